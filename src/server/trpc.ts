@@ -1,0 +1,70 @@
+import { initTRPC, TRPCError } from '@trpc/server';
+import type { ProviderContainer } from '../core/providers.js';
+import type { Result } from '../core/result.js';
+import type { Watchable } from '../core/watchable.js';
+
+export interface RequestContext {
+  container: ProviderContainer;
+}
+
+const t = initTRPC.context<RequestContext>().create({
+  // Errors that escape a procedure reach the UI as their message; stacks stay in the core's console.
+  errorFormatter({ shape }) {
+    return { ...shape, data: { code: shape.data.code, httpStatus: shape.data.httpStatus } };
+  },
+});
+
+export const router = t.router;
+export const publicProcedure = t.procedure;
+export const middleware = t.middleware;
+
+/** How a service's `Result` crosses the bridge; the message is shown unchanged. */
+export type WireResult<T> = { ok: true; value: T } | { ok: false; message: string };
+
+export function toWire<T>(result: Result<T>): WireResult<T> {
+  return result.when<WireResult<T>>({
+    success: (value) => ({ ok: true, value }),
+    failure: (message) => ({ ok: false, message }),
+  });
+}
+
+export function refused(message: string): TRPCError {
+  return new TRPCError({ code: 'FORBIDDEN', message });
+}
+
+/**
+ * Streams a core value to the UI: the current value first, then each change, until the client goes away.
+ * Changes that arrive faster than the client reads are collapsed to the newest.
+ */
+export async function* streamWatchable<T>(watchable: Watchable<T>, signal: AbortSignal | undefined): AsyncGenerator<T> {
+  let pending: { value: T } | null = { value: watchable.value };
+  let wake: (() => void) | null = null;
+  const unsubscribe = watchable.subscribe((value) => {
+    pending = { value };
+    wake?.();
+  });
+  const onAbort = () => wake?.();
+  signal?.addEventListener('abort', onAbort);
+  try {
+    while (!signal?.aborted) {
+      if (pending === null) {
+        await new Promise<void>((resolve) => (wake = resolve));
+        wake = null;
+        continue;
+      }
+      const next: { value: T } = pending;
+      pending = null;
+      yield next.value;
+    }
+  } finally {
+    unsubscribe();
+    signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+/** A subscription procedure over a core value. */
+export function watchProcedure<T>(get: (ctx: RequestContext) => Watchable<T>) {
+  return publicProcedure.subscription(async function* ({ ctx, signal }) {
+    yield* streamWatchable(get(ctx), signal);
+  });
+}

@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import { ProviderContainer } from '../src/core/providers.js';
+import { startHttpServer, type RunningServer } from '../src/server/http-server.js';
+import { makeTempDir } from './support/temp-dir.js';
+
+let server: RunningServer;
+let container: ProviderContainer;
+const temp = makeTempDir();
+
+before(async () => {
+  const ui = path.join(temp.dir, 'ui');
+  mkdirSync(path.join(ui, 'assets'), { recursive: true });
+  writeFileSync(path.join(ui, 'index.html'), '<html><head><title>RuvoPOS</title></head><body></body></html>');
+  writeFileSync(path.join(ui, 'assets', 'app.js'), 'console.log(1)');
+  writeFileSync(path.join(temp.dir, 'secret.txt'), 'not for the browser');
+  container = new ProviderContainer();
+  server = await startHttpServer({ container, host: '127.0.0.1', port: 0, uiRoot: ui });
+});
+
+after(async () => {
+  await server.close();
+  container.dispose();
+  temp.remove();
+});
+
+const origin = () => `http://127.0.0.1:${server.port}`;
+
+test('the served page carries the launch token, and the API answers only with it', async () => {
+  const page = await (await fetch(origin() + '/')).text();
+  assert.ok(page.includes(`<meta name="ruvopos-token" content="${server.token}">`));
+  assert.equal((await fetch(origin() + '/sales/42')).status, 200); // client-side routes get the page
+
+  const withToken = await fetch(origin() + '/api/trpc/system.info', { headers: { 'x-ruvopos-token': server.token } });
+  assert.equal(withToken.status, 200);
+  assert.deepEqual((await withToken.json()).result.data, { appName: 'RuvoPOS' });
+  assert.equal((await fetch(origin() + '/api/trpc/system.info')).status, 403);
+
+  const mutation = (headers: Record<string, string>) =>
+    fetch(origin() + '/api/trpc/system.echo', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-ruvopos-token': server.token, ...headers },
+      body: JSON.stringify({ text: 'hi' }),
+    });
+  assert.equal((await mutation({ origin: origin() })).status, 200);
+  assert.equal((await mutation({})).status, 403);
+  assert.equal((await mutation({ origin: 'http://evil.example' })).status, 403);
+});
+
+test('bad input gets a clear error, not a crash', async () => {
+  const res = await fetch(origin() + '/api/trpc/system.echo', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-ruvopos-token': server.token, origin: origin() },
+    body: JSON.stringify({ text: 42 }),
+  });
+  assert.equal(res.status, 400);
+});
+
+test('files outside the UI folder are never served', async () => {
+  for (const url of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt']) {
+    const res = await fetch(origin() + url);
+    assert.ok(!(await res.text()).includes('not for the browser'), url);
+  }
+  assert.equal((await fetch(origin() + '/assets/app.js')).status, 200);
+});
+
+test('a watched value streams its current value, then its changes', async () => {
+  const controller = new AbortController();
+  const res = await fetch(`${origin()}/api/trpc/system.watchCoreTime?token=${server.token}`, { signal: controller.signal });
+  assert.equal(res.status, 200);
+  const reader = res.body!.getReader();
+  const values: string[] = [];
+  let buffer = '';
+  while (values.length < 2) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    buffer += Buffer.from(value).toString();
+    for (const m of buffer.matchAll(/^data: "([^"]+)"$/gm)) if (!values.includes(m[1]!)) values.push(m[1]!);
+  }
+  controller.abort();
+  assert.equal(values.length, 2);
+  assert.ok(values[1]! > values[0]!);
+});

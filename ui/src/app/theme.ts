@@ -1,0 +1,10 @@
+import { createTheme } from '@mui/material/styles';
+import { enUS } from '@mui/material/locale';
+
+export const theme = createTheme(
+  {
+    palette: { primary: { main: '#3f51b5' }, secondary: { main: '#5c6bc0' } },
+    shape: { borderRadius: 8 },
+  },
+  enUS,
+);

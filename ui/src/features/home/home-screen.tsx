@@ -1,0 +1,32 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { api, errorText } from '../../core/api';
+import { useWatch } from '../../core/use-watch';
+
+export function HomeScreen() {
+  const coreTime = useWatch<string>((h) => api.system.watchCoreTime.subscribe(undefined, h));
+  return (
+    <Box>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6">RuvoPOS</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ p: 3 }}>
+        <Typography variant="body1" color="text.secondary">
+          Core time
+        </Typography>
+        {coreTime.status === 'loading' && <CircularProgress size={20} />}
+        {coreTime.status === 'ready' && (
+          <Typography variant="h5" data-testid="core-time">
+            {coreTime.value}
+          </Typography>
+        )}
+        {coreTime.status === 'error' && <Typography color="error">{errorText(coreTime.error)}</Typography>}
+      </Box>
+    </Box>
+  );
+}
