@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { expect, test } from './fixtures.js';
 
 test('the home screen shows a value watched from the core, and it changes', async ({ page, app }) => {
   await page.goto(app.url);

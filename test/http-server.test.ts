@@ -35,7 +35,8 @@ test('the served page carries the launch token, and the API answers only with it
 
   const withToken = await fetch(origin() + '/api/trpc/system.info', { headers: { 'x-ruvopos-token': server.token } });
   assert.equal(withToken.status, 200);
-  assert.deepEqual((await withToken.json()).result.data, { appName: 'RuvoPOS' });
+  const body = (await withToken.json()) as { result: { data: unknown } };
+  assert.deepEqual(body.result.data, { appName: 'RuvoPOS' });
   assert.equal((await fetch(origin() + '/api/trpc/system.info')).status, 403);
 
   const mutation = (headers: Record<string, string>) =>

@@ -27,16 +27,19 @@ export class Provider<T> {
   }
 
   overrideWith(create: (ref: Ref) => T): Override {
-    return { provider: this as Provider<unknown>, create: create as (ref: Ref) => unknown };
+    return { provider: this, create: create as (ref: Ref) => unknown };
   }
 
   overrideWithValue(value: T): Override {
-    return { provider: this as Provider<unknown>, create: () => value, keepDispose: false };
+    return { provider: this, create: () => value, keepDispose: false };
   }
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyProvider = Provider<any>;
+
 export interface Override {
-  provider: Provider<unknown>;
+  provider: AnyProvider;
   create: (ref: Ref) => unknown;
   /** Whether the provider's own disposal applies to the override's value (not for plain values). */
   keepDispose?: boolean;
@@ -65,13 +68,13 @@ export function providerFamily<T, A>(
 interface Entry {
   value: unknown;
   disposers: (() => void)[];
-  dependents: Set<Provider<unknown>>;
+  dependents: Set<AnyProvider>;
 }
 
 export class ProviderContainer {
-  readonly #entries = new Map<Provider<unknown>, Entry>();
-  readonly #creating = new Set<Provider<unknown>>();
-  readonly #overrides = new Map<Provider<unknown>, Override>();
+  readonly #entries = new Map<AnyProvider, Entry>();
+  readonly #creating = new Set<AnyProvider>();
+  readonly #overrides = new Map<AnyProvider, Override>();
   #disposed = false;
 
   constructor({ overrides = [] }: { overrides?: Override[] } = {}) {
@@ -83,12 +86,12 @@ export class ProviderContainer {
   }
 
   /** True when the provider's object exists already (nothing is created). */
-  exists(provider: Provider<unknown>): boolean {
+  exists(provider: AnyProvider): boolean {
     return this.#entries.has(provider);
   }
 
   /** Disposes the provider's object and every object that watched it; they are made anew on their next read. */
-  invalidate(provider: Provider<unknown>): void {
+  invalidate(provider: AnyProvider): void {
     const entry = this.#entries.get(provider);
     if (!entry) return;
     for (const dependent of [...entry.dependents]) this.invalidate(dependent);
@@ -108,9 +111,9 @@ export class ProviderContainer {
     return this.#disposed;
   }
 
-  #get<T>(provider: Provider<T>, dependent: Provider<unknown> | null): T {
+  #get<T>(provider: Provider<T>, dependent: AnyProvider | null): T {
     if (this.#disposed) throw new Error('The provider container is disposed');
-    const key = provider as Provider<unknown>;
+    const key: AnyProvider = provider;
     let entry = this.#entries.get(key);
     if (!entry) {
       if (this.#creating.has(key)) throw new Error(`Provider ${provider.name ?? '(unnamed)'} depends on itself`);
