@@ -1,0 +1,78 @@
+import type { SqlExecutor } from '../sql-executor.js';
+import { insertRow, singleOrNone, updateRows } from '../table-kit.js';
+import { Product, Products, ProductsCompanion } from '../tables/products-table.js';
+
+type RawRow = Record<string, unknown>;
+
+const SELECT_LIVE = 'SELECT * FROM products WHERE deleted_at IS NULL';
+const BY_ID = 'SELECT * FROM products WHERE id = ? AND deleted_at IS NULL';
+// Sync can bring two live rows with the same barcode, SKU or name (each made offline on its own device): the
+// look-ups then take the oldest instead of failing every scan and every create.
+const BY_BARCODE = `SELECT * FROM products WHERE barcode = ? AND deleted_at IS NULL
+  ORDER BY created_at, id LIMIT 1`;
+const BY_SKU = `SELECT * FROM products WHERE sku = ? AND deleted_at IS NULL
+  ORDER BY created_at, id LIMIT 1`;
+// The given name is lower-cased in JS; SQLite's lower() folds only A to Z, so a stored capital outside A to Z never
+// matches.
+const BY_NAME_AND_CATEGORY = `SELECT * FROM products WHERE lower(name) = ? AND category_id = ? AND deleted_at IS NULL
+  ORDER BY created_at, id LIMIT 1`;
+const SOFT_DELETE = `UPDATE products SET deleted_at = ?, updated_at = ?, local_rev = ?
+  WHERE id = ? AND deleted_at IS NULL`;
+// Test and change in one statement, so stock never goes below zero and no read can race the write. It writes
+// neither updated_at nor local_rev: stock is derived from the movements, which are what travels between devices,
+// and stamping updated_at here would let a stock change defeat a newer catalog edit under last-writer-wins.
+const APPLY_STOCK_DELTA = 'UPDATE products SET stock_qty = stock_qty + ?1 WHERE id = ?2 AND stock_qty + ?1 >= 0';
+
+export class ProductsDao {
+  constructor(private readonly db: SqlExecutor) {}
+
+  /** Active and disabled products. */
+  getAll(): Product[] {
+    return this.db.all<RawRow>(SELECT_LIVE).map((r) => Products.map(r));
+  }
+
+  findById(id: string): Product | null {
+    return this.#one(BY_ID, [id]);
+  }
+
+  findByBarcode(barcode: string): Product | null {
+    return this.#one(BY_BARCODE, [barcode]);
+  }
+
+  findBySku(sku: string): Product | null {
+    return this.#one(BY_SKU, [sku]);
+  }
+
+  findByNameAndCategory(name: string, categoryId: string): Product | null {
+    return this.#one(BY_NAME_AND_CATEGORY, [name.toLowerCase(), categoryId]);
+  }
+
+  insertProduct(values: ProductsCompanion): number {
+    return insertRow(this.db, values);
+  }
+
+  updateProduct(id: string, values: ProductsCompanion): number {
+    return updateRows(this.db, values, 'id = ?', [id]);
+  }
+
+  softDelete(id: string, time: string, localRev: number): number {
+    return this.db.run(SOFT_DELETE, [time, time, localRev, id], { updates: ['products'] }).changes;
+  }
+
+  /**
+   * Moves stock by a signed whole number of units unless that would take it below zero: 1 when applied, 0 when
+   * the product does not exist or the stock would go negative. Soft-deleted products are moved too. The products
+   * listeners hear of it either way.
+   */
+  applyStockDelta(productId: string, delta: number): number {
+    if (!Number.isSafeInteger(delta)) throw new RangeError('A stock change must be a whole number of units.');
+    const changes = this.db.run(APPLY_STOCK_DELTA, { 1: delta, 2: productId }, { updates: ['products'] }).changes;
+    if (changes === 0) this.db.notifyUpdates(['products']);
+    return changes;
+  }
+
+  #one(sql: string, params: string[]): Product | null {
+    const row = singleOrNone(this.db.all<RawRow>(sql, params));
+    return row === null ? null : Products.map(row);
+  }
+}
