@@ -1,0 +1,189 @@
+/**
+ * The schema's objects beyond the declared tables, the seed rows, and the two whole-database operations of shop
+ * sync. All SQL here is built from constants and the table declarations; nothing outside can reach it.
+ */
+import type { Clock } from '../../core/clock.js';
+import type { IdGenerator } from '../../core/id-generator.js';
+import { utcText } from '../../core/utils/date-time.js';
+import type { SqlExecutor } from './sql-executor.js';
+import { SyncMetadataService } from './sync-metadata-service.js';
+import type { TableDefinition } from './table-kit.js';
+import { allTables } from './tables/index.js';
+
+export const SCHEMA_VERSION = 5;
+
+export const SHOP_CHANGE_MESSAGE = 'Resolve the shop change before editing data';
+
+export const LOCAL_SAFETY_STATE_STATEMENT =
+  'CREATE TABLE IF NOT EXISTS local_safety_state (id TEXT PRIMARY KEY, value TEXT NOT NULL)';
+
+/** The journal kept for normal use (see the database bench for the measurement behind it). */
+export const JOURNAL_MODE_STATEMENT = 'PRAGMA journal_mode=WAL';
+/** Every commit reaches the disk before it returns, in either journal mode. */
+export const SYNCHRONOUS_STATEMENT = 'PRAGMA synchronous=FULL';
+
+export interface SchemaContext {
+  clock: Clock;
+  idGenerator: IdGenerator;
+}
+
+export const roleSeeds = [
+  { id: '00000000-0000-4000-8000-000000000001', name: 'admin', description: 'Full access' },
+  { id: '00000000-0000-4000-8000-000000000002', name: 'manager', description: 'Inventory, reports, sales' },
+  { id: '00000000-0000-4000-8000-000000000003', name: 'cashier', description: 'Sales terminal only' },
+] as const;
+
+const DEVICE_ROW_ID = 'device';
+const SETTINGS_ROW_ID = 'settings';
+
+function shopTableDefinitions(): TableDefinition[] {
+  return allTables.filter((t) => t.actualTableName !== 'device_meta');
+}
+
+/**
+ * Stamps `updated_at` on an update that left it unchanged. For products the trigger listens to every column but
+ * `stock_qty`: stock is derived and device-local, and stamping a stock-only change would let an older stock
+ * change win over a newer catalog edit from another device under last-writer-wins.
+ */
+export function updatedAtTriggerStatement(table: TableDefinition): string {
+  const t = table.actualTableName;
+  const event =
+    t === 'products'
+      ? `AFTER UPDATE OF ${table.columns
+          .filter((c) => c.sqlName !== 'stock_qty')
+          .map((c) => c.sqlName)
+          .join(', ')} ON ${t}`
+      : `AFTER UPDATE ON ${t}`;
+  return [
+    `CREATE TRIGGER IF NOT EXISTS trg_${t}_updated_at`,
+    event,
+    'WHEN NEW.updated_at = OLD.updated_at',
+    'BEGIN',
+    `  UPDATE ${t}`,
+    `  SET updated_at = strftime('%Y-%m-%dT%H:%M:%f', 'now') || '000Z'`,
+    '  WHERE id = NEW.id;',
+    'END;',
+  ].join('\n');
+}
+
+export function safetyTriggerStatement(table: string, op: 'INSERT' | 'UPDATE' | 'DELETE'): string {
+  return [
+    `CREATE TRIGGER IF NOT EXISTS safety_${table}_${op}`,
+    `  BEFORE ${op} ON "${table}"`,
+    `  WHEN EXISTS(SELECT 1 FROM local_safety_state WHERE id='shop_change')`,
+    `  BEGIN SELECT RAISE(ABORT, '${SHOP_CHANGE_MESSAGE}'); END`,
+  ].join('\n');
+}
+
+export function sourceRevisionIndexStatement(table: string): string {
+  return `CREATE INDEX IF NOT EXISTS idx_${table}_source_rev ON "${table}"(created_by_device_id, local_rev)`;
+}
+
+/** A new, empty database. The caller runs this and the version mark in one transaction. */
+export function onCreate(db: SqlExecutor, context: SchemaContext): void {
+  for (const table of allTables) db.exec(table.createTableStatement);
+  for (const table of shopTableDefinitions()) db.exec(updatedAtTriggerStatement(table));
+  seedDeviceMeta(db, context);
+  seedRoles(db, context);
+  seedBusinessSettings(db, context);
+}
+
+function seedDeviceMeta(db: SqlExecutor, { idGenerator }: SchemaContext): void {
+  if (db.get('SELECT id FROM device_meta LIMIT 1') !== undefined) return;
+  db.run(
+    `INSERT INTO device_meta (id, device_id, device_label, registration_secret) VALUES (?, ?, 'This device', ?)`,
+    [DEVICE_ROW_ID, idGenerator.newId(), idGenerator.newId()],
+    { updates: ['device_meta'] },
+  );
+}
+
+/** The seeded rows carry the first device_meta row's id; without one, a fresh id that is stored nowhere. */
+function seedDeviceId(db: SqlExecutor, { idGenerator }: SchemaContext): string {
+  const row = db.get<{ device_id: string }>('SELECT device_id FROM device_meta LIMIT 1');
+  return row?.device_id ?? idGenerator.newId();
+}
+
+function seedRoles(db: SqlExecutor, context: SchemaContext): void {
+  const now = utcText(context.clock.now());
+  const deviceId = seedDeviceId(db, context);
+  const metadata = new SyncMetadataService(db);
+  for (const role of roleSeeds) {
+    db.run(
+      `INSERT INTO roles (id, created_at, updated_at, local_rev, created_by_device_id, name, description)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [role.id, now, now, metadata.nextLocalRev(), deviceId, role.name, role.description],
+      { updates: ['roles'] },
+    );
+  }
+}
+
+function seedBusinessSettings(db: SqlExecutor, context: SchemaContext): void {
+  const now = utcText(context.clock.now());
+  const deviceId = seedDeviceId(db, context);
+  if (db.get('SELECT id FROM business_settings LIMIT 1') !== undefined) return;
+  const localRev = new SyncMetadataService(db).nextLocalRev();
+  db.run(
+    `INSERT INTO business_settings (id, created_at, updated_at, local_rev, created_by_device_id, business_name)
+     VALUES (?, ?, ?, ?, ?, 'My Business')`,
+    [SETTINGS_ROW_ID, now, now, localRev, deviceId],
+    { updates: ['business_settings'] },
+  );
+}
+
+/**
+ * Runs on every opening, after creation or upgrade. The DDL is one transaction; the connection settings come
+ * after it, because journal_mode cannot change and foreign_keys is ignored inside a transaction.
+ */
+export function beforeOpen(db: SqlExecutor): void {
+  db.transaction(() => {
+    db.exec(LOCAL_SAFETY_STATE_STATEMENT);
+    for (const table of shopTableDefinitions()) {
+      for (const op of ['INSERT', 'UPDATE', 'DELETE'] as const) {
+        db.exec(safetyTriggerStatement(table.actualTableName, op));
+      }
+    }
+    for (const table of allTables) {
+      const names = table.columns.map((c) => c.sqlName);
+      if (names.includes('created_by_device_id') && names.includes('local_rev')) {
+        db.exec(sourceRevisionIndexStatement(table.actualTableName));
+      }
+    }
+  });
+  db.exec(JOURNAL_MODE_STATEMENT);
+  db.exec(SYNCHRONOUS_STATEMENT);
+  db.exec('PRAGMA foreign_keys=ON');
+}
+
+/** Parents last: with foreign keys enforced, rows that refer to others go first. */
+const FRESH_START_DELETE_ORDER = [
+  'payment_records',
+  'sale_items',
+  'stock_movements',
+  'expenses',
+  'sales',
+  'products',
+  'users',
+  'categories',
+  'business_settings',
+] as const;
+
+/**
+ * Removes every shop row except the roles and seeds the business settings again, in one transaction. The local
+ * revision counter goes on counting, so no revision is ever handed out twice.
+ */
+export function resetForFreshStart(db: SqlExecutor, context: SchemaContext): void {
+  db.transaction(() => {
+    for (const table of FRESH_START_DELETE_ORDER) db.run(`DELETE FROM ${table}`, [], { updates: [table] });
+    seedBusinessSettings(db, context);
+  });
+}
+
+export function regenerateDeviceIdentity(db: SqlExecutor, { idGenerator }: SchemaContext): void {
+  db.run(
+    `UPDATE device_meta
+     SET device_id = ?, registration_secret = ?, last_pushed_local_rev = 0, last_pulled_change_id = 0
+     WHERE id = ?`,
+    [idGenerator.newId(), idGenerator.newId(), DEVICE_ROW_ID],
+    { updates: ['device_meta'] },
+  );
+}

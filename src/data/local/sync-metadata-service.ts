@@ -1,0 +1,61 @@
+import type { SqlExecutor } from './sql-executor.js';
+import { SingleRowError } from './table-kit.js';
+import { DeviceMeta, type DeviceMetaData } from './tables/index.js';
+
+/**
+ * The single device_meta row: this device's identity, its local revision counter and the server sync cursors.
+ * It keeps no cache; every call reads the row again.
+ */
+export class SyncMetadataService {
+  constructor(readonly db: SqlExecutor) {}
+
+  #row(): DeviceMetaData {
+    const raw = this.db.get<Record<string, unknown>>('SELECT * FROM device_meta LIMIT 1');
+    if (raw === undefined) throw new SingleRowError('The device metadata row is missing.');
+    return DeviceMeta.map(raw) as DeviceMetaData;
+  }
+
+  /**
+   * Hands out the next local revision. Callers take it inside the transaction that writes the stamped rows, so a
+   * rollback returns the number as well; on its own it is still atomic (the transaction then is its own).
+   */
+  nextLocalRev(): number {
+    return this.db.transaction(() => {
+      const row = this.#row();
+      this.db.run('UPDATE device_meta SET next_local_rev = ? WHERE id = ?', [row.nextLocalRev + 1, row.id], {
+        updates: ['device_meta'],
+      });
+      return row.nextLocalRev;
+    });
+  }
+
+  deviceId(): string {
+    return this.#row().deviceId;
+  }
+
+  registrationSecret(): string {
+    return this.#row().registrationSecret;
+  }
+
+  lastPushedLocalRev(): number {
+    return this.#row().lastPushedLocalRev;
+  }
+
+  setLastPushedLocalRev(value: number): void {
+    this.#setCursor('last_pushed_local_rev', value);
+  }
+
+  lastPulledChangeId(): number {
+    return this.#row().lastPulledChangeId;
+  }
+
+  setLastPulledChangeId(value: number): void {
+    this.#setCursor('last_pulled_change_id', value);
+  }
+
+  #setCursor(column: 'last_pushed_local_rev' | 'last_pulled_change_id', value: number): void {
+    if (!Number.isSafeInteger(value)) throw new RangeError(`A sync cursor must be a whole number, not ${value}.`);
+    const row = this.#row();
+    this.db.run(`UPDATE device_meta SET ${column} = ? WHERE id = ?`, [value, row.id], { updates: ['device_meta'] });
+  }
+}
