@@ -13,8 +13,10 @@ export interface RunningApp {
 }
 
 /** A fresh device: the real core on its own empty data folder and a free port. */
-export async function startApp(): Promise<{ app: RunningApp; stop: () => Promise<void> }> {
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ruvopos-e2e-'));
+export async function startApp(
+  existingDataDir?: string,
+): Promise<{ app: RunningApp; stop: (options?: { keepData?: boolean }) => Promise<void> }> {
+  const dataDir = existingDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'ruvopos-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main.ts'), '--data-dir', dataDir, '--port', '0'], {
     cwd: root,
     env: { ...process.env, RUVOPOS_KEYRING: 'off' },
@@ -38,13 +40,13 @@ export async function startApp(): Promise<{ app: RunningApp; stop: () => Promise
       reject(new Error(`The app exited (${code}):\n${output}`));
     });
   });
-  const stop = async () => {
+  const stop = async ({ keepData = false }: { keepData?: boolean } = {}) => {
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
     }
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!keepData) rmSync(dataDir, { recursive: true, force: true });
   };
   return { app: { url, dataDir }, stop };
 }

@@ -2,6 +2,8 @@ import { fileURLToPath } from 'node:url';
 import { installErrorGuard } from './core/error-guard.js';
 import { parseOptions } from './cli-options.js';
 import { createAppContainer } from './app/wiring.js';
+import { startupProblemProvider } from './app/startup-problem.js';
+import { appDatabaseProvider } from './data/local/database-providers.js';
 import { startHttpServer } from './server/http-server.js';
 
 installErrorGuard();
@@ -15,6 +17,14 @@ async function main(): Promise<void> {
     process.exit(2);
   }
   const container = createAppContainer(config);
+  try {
+    await container.read(appDatabaseProvider).whenReady();
+  } catch (error) {
+    // Keep serving, so the screens can say why nothing works; the file itself is left as it is.
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(`RuvoPOS could not open its database: ${message}`);
+    container.read(startupProblemProvider).state = message;
+  }
   const server = await startHttpServer({
     container,
     host: config.host,

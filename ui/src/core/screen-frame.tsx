@@ -1,0 +1,44 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useRouter } from '@tanstack/react-router';
+import type { ReactNode } from 'react';
+
+/** A screen with a title bar; the back arrow shows when there is somewhere to go back to. */
+export function ScreenFrame({
+  title,
+  actions,
+  children,
+  back = true,
+}: {
+  title: string;
+  actions?: ReactNode;
+  children: ReactNode;
+  back?: boolean;
+}) {
+  const router = useRouter();
+  const canGoBack = back && router.history.canGoBack();
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          {canGoBack && (
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => router.history.back()} sx={{ mr: 1 }}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flexGrow: 1 }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
