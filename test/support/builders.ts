@@ -1,0 +1,168 @@
+/** Small entity builders for tests (sensible defaults, any field overridable) and a shop on a real database. */
+import { Money } from '../../src/core/money.js';
+import { DateTime } from '../../src/core/utils/date-time.js';
+import { Category, type CategoryFields } from '../../src/domain/entities/category.js';
+import { Expense, type ExpenseFields } from '../../src/domain/entities/expense.js';
+import { PaymentRecord, type PaymentRecordFields } from '../../src/domain/entities/payment-record.js';
+import { Product, type ProductFields } from '../../src/domain/entities/product.js';
+import { SaleItem, type SaleItemFields } from '../../src/domain/entities/sale-item.js';
+import { Sale, type SaleFields } from '../../src/domain/entities/sale.js';
+import { User, type UserFields } from '../../src/domain/entities/user.js';
+import { UserRole } from '../../src/domain/entities/user-role.js';
+import type { Clock } from '../../src/core/clock.js';
+import { ProviderContainer, type Override } from '../../src/core/providers.js';
+import { appDirectoriesProvider, clockProvider, secureStorageProvider } from '../../src/core/root-providers.js';
+import { MemorySecureStore } from '../../src/core/secure-store.js';
+import { appDatabaseProvider, syncMetadataProvider } from '../../src/data/local/database-providers.js';
+import type { AppDatabase } from '../../src/data/local/app-database.js';
+import type { SqlValue } from '../../src/data/local/sql-executor.js';
+import { repositoryOverrides } from '../../src/data/repositories/repository-bindings.js';
+import { createAppDirectories } from '../../src/platform/app-directories.js';
+
+export const kes = (major: number): Money => Money.fromMajor(major);
+
+export function aCategory(f: Partial<CategoryFields> = {}): Category {
+  return new Category({ id: '', name: 'Drinks', status: 'active', ...f });
+}
+
+export function aProduct(f: Partial<ProductFields> = {}): Product {
+  return new Product({
+    id: '',
+    sku: 'DRK-0001',
+    name: 'Cola 500ml',
+    categoryId: 'category-1',
+    imagePath: null,
+    barcode: null,
+    retailPrice: kes(80),
+    wholesalePrice: kes(70),
+    costPrice: kes(50),
+    stockQty: 0,
+    reorderLevel: 5,
+    status: 'active',
+    ...f,
+  });
+}
+
+export function aUser(f: Partial<UserFields> = {}): User {
+  return new User({
+    id: '',
+    role: UserRole.cashier,
+    name: 'Amina Otieno',
+    username: 'amina',
+    email: null,
+    // A bcrypt-shaped text; tests that check passwords hash their own.
+    passwordHash: '$2a$10$7EqJtq98hPqEX7fNZaFWoOhi5BWX4Z3ZGEjXr3Uu3Qx3RZ5Pq3a9e',
+    phone: null,
+    status: 'active',
+    ...f,
+  });
+}
+
+export function aSale(f: Partial<SaleFields> = {}): Sale {
+  const total = f.total ?? kes(160);
+  return new Sale({
+    id: '',
+    saleNumber: 'ABC123-20240501081530-K9QZ',
+    userId: 'user-1',
+    customerName: 'Walk-in customer',
+    customerPhone: null,
+    saleType: 'retail',
+    paymentMethod: 'cash',
+    subtotal: total,
+    discount: Money.zero,
+    total,
+    status: 'paid',
+    createdAt: DateTime.utc(2024, 5, 1, 8, 15, 30),
+    cashReceived: null,
+    ...f,
+  });
+}
+
+export function aSaleItem(f: Partial<SaleItemFields> = {}): SaleItem {
+  return new SaleItem({
+    id: '',
+    saleId: 'sale-1',
+    productId: null,
+    itemName: 'Cola 500ml',
+    quantity: 2,
+    unitPrice: kes(80),
+    costPrice: kes(50),
+    lineTotal: kes(160),
+    ...f,
+  });
+}
+
+export function aPaymentRecord(f: Partial<PaymentRecordFields> = {}): PaymentRecord {
+  return new PaymentRecord({
+    id: '',
+    saleId: 'sale-1',
+    method: 'mpesa',
+    amount: kes(160),
+    referenceNote: null,
+    status: 'paid',
+    ...f,
+  });
+}
+
+export function anExpense(f: Partial<ExpenseFields> = {}): Expense {
+  return new Expense({
+    id: '',
+    userId: null,
+    expenseDate: DateTime.local(2024, 5, 1),
+    title: 'Transport',
+    amount: kes(250),
+    note: null,
+    createdAt: DateTime.utc(2024, 5, 1, 9, 0),
+    ...f,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// A shop on a real encrypted database in a folder, reached through the real providers.
+
+export interface TestShop {
+  readonly container: ProviderContainer;
+  readonly db: AppDatabase;
+  readonly deviceId: string;
+  /** The revision the next write will take. */
+  nextRev(): number;
+  /** A stored row by id, deleted or not, keyed by SQL column name. */
+  row(table: string, id: string): Record<string, SqlValue> | undefined;
+  close(): void;
+}
+
+/** Opens (or reopens) the shop stored under `dataRoot`; close it before removing the folder. */
+export async function openTestShop(
+  dataRoot: string,
+  { clock, secureStore = new MemorySecureStore(), overrides = [] }: {
+    clock?: Clock;
+    secureStore?: MemorySecureStore;
+    overrides?: Override[];
+  } = {},
+): Promise<TestShop> {
+  const container = new ProviderContainer({
+    overrides: [
+      secureStorageProvider.overrideWithValue(secureStore),
+      appDirectoriesProvider.overrideWithValue(createAppDirectories(dataRoot)),
+      ...(clock ? [clockProvider.overrideWithValue(clock)] : []),
+      ...repositoryOverrides(),
+      ...overrides,
+    ],
+  });
+  const db = container.read(appDatabaseProvider);
+  try {
+    await db.whenReady();
+  } catch (error) {
+    container.dispose();
+    throw error;
+  }
+  const meta = container.read(syncMetadataProvider);
+  return {
+    container,
+    db,
+    deviceId: meta.deviceId(),
+    nextRev: () => db.get<{ n: number }>('SELECT next_local_rev AS n FROM device_meta')?.n ?? Number.NaN,
+    row: (table, id) => db.get<Record<string, SqlValue>>(`SELECT * FROM "${table}" WHERE id = ?`, [id]),
+    close: () => container.dispose(),
+  };
+}
