@@ -1,6 +1,8 @@
 import type { AppConfig } from '../core/config.js';
 import { ProviderContainer, type Override } from '../core/providers.js';
 import { appConfigProvider, appDirectoriesProvider, secureStorageProvider } from '../core/root-providers.js';
+import { printingOverrides } from '../data/printing/printing-overrides.js';
+import { repositoryOverrides } from '../data/repositories/repository-bindings.js';
 import { createAppDirectories } from '../platform/app-directories.js';
 import { FileSecureStore } from '../platform/file-secure-store.js';
 
@@ -11,6 +13,8 @@ export function productionOverrides(config: AppConfig): Override[] {
     appConfigProvider.overrideWithValue(config),
     appDirectoriesProvider.overrideWithValue(directories),
     secureStorageProvider.overrideWithValue(new FileSecureStore(directories.support)),
+    ...repositoryOverrides(),
+    ...printingOverrides(),
   ];
 }
 
