@@ -1,0 +1,124 @@
+import { DateTime } from '../../core/utils/date-time.js';
+import type {
+  JsonObject,
+  PlatformClient,
+  PlatformRequestOptions,
+} from '../../domain/gateways/platform-client.js';
+import { PaystackException, PaystackOfflineException } from '../../domain/gateways/platform-exceptions.js';
+import { HttpClient } from './http-client.js';
+
+export { PaystackException, PaystackOfflineException };
+export type { JsonObject, PlatformRequestOptions };
+
+export const defaultPlatformTimeout = 25_000;
+export const invalidResponseMessage = 'The payments server sent back an invalid response.';
+export const rejectedRequestMessage = 'The payments server rejected the request.';
+
+/**
+ * The one request to the platform server addresses: the operation goes in the query parameter "action", the reply
+ * is a JSON object. Every way a call can fail becomes a `PaystackException` or a `PaystackOfflineException`.
+ */
+export async function platformRequest(
+  client: HttpClient,
+  method: string,
+  action: string,
+  baseUrl: string,
+  { apiKey, body, onServerTime, queryParameters, timeout = defaultPlatformTimeout }: PlatformRequestOptions = {},
+): Promise<JsonObject> {
+  const url = new URL(baseUrl);
+  const query = new Map<string, string>([['action', action]]);
+  for (const [name, value] of Object.entries(queryParameters ?? {})) query.set(name, value);
+  url.search = new URLSearchParams([...query]).toString();
+
+  const headers: [string, string][] = [['Accept', 'application/json']];
+  if (apiKey !== undefined) headers.push(['Authorization', `Bearer ${apiKey.trim()}`]);
+  if (body !== undefined) headers.push(['Content-Type', 'application/json']);
+  const isPost = method === 'POST';
+  // Bytes rather than text, so fetch adds no Content-Type of its own to a body-less POST.
+  const payload = isPost ? new TextEncoder().encode(JSON.stringify(body ?? null)) : undefined;
+
+  const deadline = AbortSignal.timeout(timeout);
+  let response: Response;
+  let text: string;
+  try {
+    response = await client.send(url, {
+      method: isPost ? 'POST' : 'GET',
+      headers,
+      ...(payload === undefined ? {} : { body: payload }),
+      signal: deadline,
+    });
+    text = await response.text();
+  } catch (error) {
+    if (deadline.aborted || isConnectTimeout(error)) throw PaystackOfflineException.timedOut;
+    throw PaystackOfflineException.unreachable;
+  }
+
+  if (onServerTime) {
+    const serverTime = parseHttpDate(response.headers.get('date'));
+    if (serverTime !== null) onServerTime(serverTime);
+  }
+
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    throw new PaystackException(invalidResponseMessage);
+  }
+  if (!isJsonObject(decoded)) throw new PaystackException(invalidResponseMessage);
+  if (response.status >= 400) {
+    throw new PaystackException(platformResponseMessage(decoded, rejectedRequestMessage), response.status);
+  }
+  return decoded;
+}
+
+/** The error text of a reply: its "message", else its "data.gateway_response", else the fallback. */
+export function platformResponseMessage(reply: JsonObject, fallback: string): string {
+  const message = reply.message;
+  if (typeof message === 'string' && message.trim() !== '') return message.trim();
+  const data = reply.data;
+  if (isJsonObject(data)) {
+    const gateway = data.gateway_response;
+    if (typeof gateway === 'string' && gateway.trim() !== '') return gateway.trim();
+  }
+  return fallback;
+}
+
+const HTTP_DATE = /^\w{3}, (\d{1,2}) (\w{3}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+const MONTHS: Readonly<Record<string, number>> = {
+  Jan: 1, Feb: 2, Mar: 3, Apr: 4, May: 5, Jun: 6, Jul: 7, Aug: 8, Sep: 9, Oct: 10, Nov: 11, Dec: 12,
+};
+
+/** A Date header ("Tue, 1 Jul 2025 10:00:05 GMT") as a UTC time; anything else gives null. */
+export function parseHttpDate(value: string | null | undefined): DateTime | null {
+  if (value === null || value === undefined) return null;
+  const m = HTTP_DATE.exec(value.trim());
+  if (!m) return null;
+  const [, day, monthName, year, hour, minute, second] = m;
+  const month = Object.hasOwn(MONTHS, monthName!) ? MONTHS[monthName!] : undefined;
+  if (month === undefined) return null;
+  const fields = [Number(year), month, Number(day), Number(hour), Number(minute), Number(second)] as const;
+  const time = DateTime.utc(...fields);
+  // An impossible date (31 Feb, hour 25) is an unreadable header, not a time to roll over.
+  if (time.day !== fields[2] || time.hour !== fields[3] || time.minute !== fields[4] || time.second !== fields[5]) {
+    return null;
+  }
+  return time;
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** fetch gives up connecting after its own 10 s, before a longer call time-out: that is still a time-out. */
+function isConnectTimeout(error: unknown): boolean {
+  const cause = (error as { cause?: { code?: unknown } } | null)?.cause;
+  return cause?.code === 'UND_ERR_CONNECT_TIMEOUT';
+}
+
+/** A client of its own, for a gateway or service that keeps one for its provider's life. */
+export function createPlatformClient(http: HttpClient = new HttpClient()): PlatformClient {
+  return {
+    request: (method, action, baseUrl, options) => platformRequest(http, method, action, baseUrl, options),
+    close: () => http.close(),
+  };
+}

@@ -1,0 +1,132 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Socket } from 'node:net';
+
+/** One request as the fake server received it. */
+export interface ReceivedRequest {
+  method: string;
+  /** Path and query as sent. */
+  url: string;
+  path: string;
+  query: URLSearchParams;
+  action: string | null;
+  headers: http.IncomingHttpHeaders;
+  /** The raw body text ("" for none). */
+  body: string;
+}
+
+export interface FakeReply {
+  status?: number;
+  /** An object or array is sent as JSON; a string is sent as it is. */
+  body?: unknown;
+  headers?: Record<string, string>;
+  /** Milliseconds to wait before answering. */
+  delay?: number;
+  /** Leave out the Date header that the server otherwise sends. */
+  noDate?: boolean;
+}
+
+/** 'hang' never answers; 'destroy' cuts the connection without a reply. */
+export type FakeAnswer = FakeReply | 'hang' | 'destroy';
+export type FakeHandler = (request: ReceivedRequest) => FakeAnswer | Promise<FakeAnswer>;
+
+/**
+ * A stand-in for the platform server and the vendor's service on 127.0.0.1 (any free port). Replies are chosen
+ * per action; unknown actions answer 404 with a JSON message. Every request is recorded.
+ */
+export class FakePlatformServer {
+  readonly requests: ReceivedRequest[] = [];
+  readonly #handlers = new Map<string, FakeHandler>();
+  readonly #sockets = new Set<Socket>();
+  readonly #timers = new Set<NodeJS.Timeout>();
+  #server: http.Server | null = null;
+  #port = 0;
+
+  static async start(): Promise<FakePlatformServer> {
+    const fake = new FakePlatformServer();
+    await fake.#listen();
+    return fake;
+  }
+
+  /** The endpoint address, like the build's settings ("http://127.0.0.1:port/index.php"). */
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.#port}/index.php`;
+  }
+
+  get port(): number {
+    return this.#port;
+  }
+
+  on(action: string, handler: FakeHandler | FakeAnswer): this {
+    this.#handlers.set(action, typeof handler === 'function' ? handler : () => handler);
+    return this;
+  }
+
+  requestsFor(action: string): ReceivedRequest[] {
+    return this.requests.filter((r) => r.action === action);
+  }
+
+  async close(): Promise<void> {
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
+    for (const socket of this.#sockets) socket.destroy();
+    const server = this.#server;
+    this.#server = null;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  async #listen(): Promise<void> {
+    const server = http.createServer((req, res) => void this.#handle(req, res));
+    server.on('connection', (socket) => {
+      this.#sockets.add(socket);
+      socket.on('close', () => this.#sockets.delete(socket));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    this.#server = server;
+    this.#port = (server.address() as AddressInfo).port;
+  }
+
+  async #handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const request: ReceivedRequest = {
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      path: url.pathname,
+      query: url.searchParams,
+      action: url.searchParams.get('action'),
+      headers: req.headers,
+      body: Buffer.concat(chunks).toString('utf8'),
+    };
+    this.requests.push(request);
+    const handler = this.#handlers.get(request.action ?? '');
+    const answer: FakeAnswer = handler
+      ? await handler(request)
+      : { status: 404, body: { success: false, message: `Unknown action ${request.action ?? ''}` } };
+    if (answer === 'hang') return;
+    if (answer === 'destroy') {
+      req.socket.destroy();
+      return;
+    }
+    const send = () => {
+      const body = answer.body;
+      const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
+      if (answer.noDate) res.sendDate = false;
+      res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json', ...answer.headers });
+      res.end(text);
+    };
+    if (answer.delay) {
+      const timer = setTimeout(() => {
+        this.#timers.delete(timer);
+        send();
+      }, answer.delay);
+      this.#timers.add(timer);
+    } else {
+      send();
+    }
+  }
+}
