@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { installErrorGuard } from './core/error-guard.js';
 import { parseOptions } from './cli-options.js';
 import { createAppContainer } from './app/wiring.js';
+import { appRuntimeProvider } from './app/app-runtime.js';
 import { startupProblemProvider } from './app/startup-problem.js';
 import { appDatabaseProvider } from './data/local/database-providers.js';
 import { startHttpServer } from './server/http-server.js';
@@ -16,7 +17,11 @@ async function main(): Promise<void> {
     console.error((error as Error).message);
     process.exit(2);
   }
-  const container = createAppContainer(config);
+  let port = config.port;
+  const container = createAppContainer(config, [], {
+    uiOrigins: () => [`http://localhost:${port}`, `http://127.0.0.1:${port}`],
+    testHooks: process.env.RUVOPOS_TEST_HOOKS === '1',
+  });
   try {
     await container.read(appDatabaseProvider).whenReady();
   } catch (error) {
@@ -25,13 +30,16 @@ async function main(): Promise<void> {
     console.error(`RuvoPOS could not open its database: ${message}`);
     container.read(startupProblemProvider).state = message;
   }
+  if (container.read(startupProblemProvider).state === null) container.read(appRuntimeProvider).app.start();
   const server = await startHttpServer({
     container,
     host: config.host,
     port: config.port,
     uiRoot: fileURLToPath(new URL('../ui/dist', import.meta.url)),
   });
-  console.log(`RuvoPOS is running at ${server.url}`);
+  port = server.port;
+  // Device sign-in (WebAuthn) works only on a named host, so the screens are opened at localhost.
+  console.log(`RuvoPOS is running at http://localhost:${server.port}/`);
   console.log(`Data folder: ${config.dataDir}`);
 
   let stopping = false;
@@ -39,6 +47,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     server.close().finally(() => {
+      container.read(appRuntimeProvider).app.dispose();
       container.dispose();
       process.exit(0);
     });

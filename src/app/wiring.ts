@@ -1,13 +1,23 @@
 import type { AppConfig } from '../core/config.js';
 import { ProviderContainer, type Override } from '../core/providers.js';
-import { appConfigProvider, appDirectoriesProvider, secureStorageProvider } from '../core/root-providers.js';
+import { appConfigProvider, appDirectoriesProvider, clockProvider, secureStorageProvider } from '../core/root-providers.js';
 import { printingOverrides } from '../data/printing/printing-overrides.js';
 import { repositoryOverrides } from '../data/repositories/repository-bindings.js';
 import { createAppDirectories } from '../platform/app-directories.js';
 import { FileSecureStore } from '../platform/file-secure-store.js';
+import { accessOverrides } from './access-bindings.js';
+import { AdjustableClock } from './app-runtime.js';
+import { testHooksEnabledProvider } from './test-hooks.js';
+
+export interface WiringOptions {
+  /** The origins the screens are served from, known once the server listens. */
+  uiOrigins?: () => readonly string[];
+  /** Browser tests drive the core's clock. */
+  testHooks?: boolean;
+}
 
 /** The production bindings of every interface, for one data root. */
-export function productionOverrides(config: AppConfig): Override[] {
+export function productionOverrides(config: AppConfig, options: WiringOptions = {}): Override[] {
   const directories = createAppDirectories(config.dataDir);
   return [
     appConfigProvider.overrideWithValue(config),
@@ -15,9 +25,13 @@ export function productionOverrides(config: AppConfig): Override[] {
     secureStorageProvider.overrideWithValue(new FileSecureStore(directories.support)),
     ...repositoryOverrides(),
     ...printingOverrides(),
+    ...accessOverrides(options.uiOrigins ? { uiOrigins: options.uiOrigins } : {}),
+    ...(options.testHooks
+      ? [testHooksEnabledProvider.overrideWithValue(true), clockProvider.overrideWithValue(new AdjustableClock())]
+      : []),
   ];
 }
 
-export function createAppContainer(config: AppConfig, extra: Override[] = []): ProviderContainer {
-  return new ProviderContainer({ overrides: [...productionOverrides(config), ...extra] });
+export function createAppContainer(config: AppConfig, extra: Override[] = [], options: WiringOptions = {}): ProviderContainer {
+  return new ProviderContainer({ overrides: [...productionOverrides(config, options), ...extra] });
 }

@@ -52,3 +52,25 @@ export class ValueNotifier<T> extends StateNotifier<T> {
     super.state = next;
   }
 }
+
+/** A watchable of a derived value; listeners hear only when the derived value changes. */
+export function mapWatchable<A, B>(source: Watchable<A>, map: (value: A) => B, same: (x: B, y: B) => boolean = sameJson): Watchable<B> {
+  return {
+    get value() {
+      return map(source.value);
+    },
+    subscribe(listener) {
+      let last = map(source.value);
+      return source.subscribe((value) => {
+        const next = map(value);
+        if (same(last, next)) return;
+        last = next;
+        listener(next);
+      });
+    },
+  };
+}
+
+function sameJson(x: unknown, y: unknown): boolean {
+  return JSON.stringify(x) === JSON.stringify(y);
+}

@@ -12,8 +12,9 @@ export const notAllowedMessage = 'Your role may not do this.';
  * The acting user is always the core's signed-in user, never an id sent by the browser; every procedure that
  * reads or changes shop data goes through one of these.
  */
-export const signedInProcedure = publicProcedure.use(({ ctx, next }) => {
-  const user: User | null = ctx.container.read(sessionProvider).state;
+export const signedInProcedure = publicProcedure.use(async ({ ctx, next }) => {
+  // Re-read from the database: a user disabled or demoted since signing in loses access at once.
+  const user: User | null = await ctx.container.read(sessionProvider).currentUser();
   if (!user) throw new TRPCError({ code: 'UNAUTHORIZED', message: notSignedInMessage });
   return next({ ctx: { ...ctx, user } });
 });

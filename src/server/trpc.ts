@@ -21,11 +21,31 @@ export const middleware = t.middleware;
 /** How a service's `Result` crosses the bridge; the message is shown unchanged. */
 export type WireResult<T> = { ok: true; value: T } | { ok: false; message: string };
 
-export function toWire<T>(result: Result<T>): WireResult<T> {
-  return result.when<WireResult<T>>({
-    success: (value) => ({ ok: true, value }),
+export function toWire<T>(result: Result<T>): WireResult<T>;
+export function toWire<T, U>(result: Result<T>, map: (value: T) => U): WireResult<U>;
+export function toWire<T, U>(result: Result<T>, map?: (value: T) => U): WireResult<T | U> {
+  return result.when<WireResult<T | U>>({
+    success: (value) => ({ ok: true, value: map ? map(value) : value }),
     failure: (message) => ({ ok: false, message }),
   });
+}
+
+/**
+ * Runs a service call whose refusals are thrown errors (state errors, format errors, platform exceptions) and
+ * hands its message to the screen unchanged.
+ */
+export async function attempt<T>(work: () => Promise<T>): Promise<WireResult<T>> {
+  try {
+    return { ok: true, value: await work() };
+  } catch (error) {
+    if (!(error instanceof Error)) return { ok: false, message: String(error) };
+    if (isUnexpected(error)) console.error('Unexpected error:', error);
+    return { ok: false, message: error.message || String(error) };
+  }
+}
+
+function isUnexpected(error: Error): boolean {
+  return error instanceof TypeError || error instanceof ReferenceError || error instanceof RangeError;
 }
 
 export function refused(message: string): TRPCError {

@@ -1,8 +1,26 @@
 import { router } from '../trpc.js';
+import { approvalsRouter } from './approvals-router.js';
+import { authRouter } from './auth-router.js';
+import { clockRouter } from './clock-router.js';
+import { regionRouter } from './region-router.js';
+import { securityRouter } from './security-router.js';
+import { shellRouter } from './shell-router.js';
+import { supportRouter } from './support-router.js';
 import { systemRouter } from './system-router.js';
+import { testingRouter } from './testing-router.js';
+import { usersRouter } from './users-router.js';
 
 export const appRouter = router({
   system: systemRouter,
+  shell: shellRouter,
+  auth: authRouter,
+  users: usersRouter,
+  approvals: approvalsRouter,
+  security: securityRouter,
+  region: regionRouter,
+  support: supportRouter,
+  clock: clockRouter,
+  testing: testingRouter,
 });
 
 /** The only thing the UI imports from the core: the router's type. */

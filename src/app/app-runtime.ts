@@ -1,0 +1,62 @@
+import type { Clock } from '../core/clock.js';
+import { unawaited } from '../core/error-guard.js';
+import { provider } from '../core/providers.js';
+import { clockProvider } from '../core/root-providers.js';
+import { DateTime } from '../core/utils/date-time.js';
+import { clockHealthProvider } from '../domain/services/clock-health.js';
+import { appLockSettingsProvider, sessionProvider } from '../domain/services/session-service.js';
+import { Presence } from './presence.js';
+import { RuvoPosApp } from './ruvo-pos-app.js';
+
+/** The application object and the tabs' presence, for the life of the container. */
+export interface AppRuntime {
+  readonly app: RuvoPosApp;
+  readonly presence: Presence;
+  /** A press, scroll or key reported by a tab. */
+  recordActivity(): void;
+}
+
+export const appRuntimeProvider = provider<AppRuntime>(
+  (ref) => {
+    const clock = ref.watch(clockProvider);
+    const session = ref.watch(sessionProvider);
+    const lock = ref.watch(appLockSettingsProvider);
+    const clockHealth = ref.watch(clockHealthProvider);
+    const app = new RuvoPosApp({
+      clock,
+      isSignedIn: () => session.state !== null,
+      logout: () => session.logout(),
+      lockMinutes: async () => {
+        await lock.restored;
+        return lock.state;
+      },
+      checkClockHealth: async () => void (await clockHealth.check()),
+    });
+    const noteActivity = () => unawaited(session.noteActivity(clock.now()));
+    const presence = new Presence((state) => {
+      unawaited(app.changeLifecycle(state));
+      noteActivity();
+    });
+    ref.onDispose(() => app.dispose());
+    return {
+      app,
+      presence,
+      recordActivity: () => {
+        app.recordActivity();
+        noteActivity();
+      },
+    };
+  },
+  { name: 'appRuntimeProvider' },
+);
+
+/** A wall clock that tests can move forward (only when the core runs with its test hooks). */
+export class AdjustableClock implements Clock {
+  #offsetMs = 0;
+  now(): DateTime {
+    return DateTime.fromMillisecondsSinceEpoch(Date.now() + this.#offsetMs);
+  }
+  advance(ms: number): void {
+    this.#offsetMs += ms;
+  }
+}

@@ -1,0 +1,76 @@
+import { z } from 'zod';
+import { unawaited } from '../../core/error-guard.js';
+import { Failure, Ok } from '../../core/result.js';
+import { UserRole } from '../../domain/entities/user-role.js';
+import { deviceAuthenticationGatewayProvider } from '../../domain/gateways/device-authentication-gateway.js';
+import { RegionSettings } from '../../domain/region/region-settings.js';
+import { authServiceProvider } from '../../domain/services/auth-service.js';
+import { appSecurityServiceProvider } from '../../domain/services/biometric-auth-service.js';
+import { regionSettingsProvider } from '../../domain/services/region-settings-service.js';
+import { sessionProvider } from '../../domain/services/session-service.js';
+import { publicProcedure, router, toWire } from '../trpc.js';
+import { toUserView } from '../views.js';
+
+export const alreadySetUpMessage = 'This device is already set up. Sign in instead.';
+
+const credentials = z.object({ username: z.string().max(200), password: z.string().max(1000) });
+
+export const authRouter = router({
+  login: publicProcedure.input(credentials).mutation(async ({ ctx, input }) => {
+    const result = await ctx.container.read(sessionProvider).login(input.username, input.password);
+    return toWire(result, toUserView);
+  }),
+
+  logout: publicProcedure.mutation(async ({ ctx }) => {
+    await ctx.container.read(sessionProvider).logout();
+  }),
+
+  /**
+   * First-run setup: the first administrator, and the shop's region. Only while the device has no account at
+   * all, so nobody can add an administrator to a device that is set up.
+   */
+  createFirstAdmin: publicProcedure
+    .input(
+      z.object({
+        name: z.string().max(200),
+        username: z.string().max(200),
+        password: z.string().max(1000),
+        region: z.object({ country: z.string().max(8), zone: z.string().max(64) }).nullable(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      const auth = ctx.container.read(authServiceProvider);
+      if (await auth.hasAnyUsers()) return toWire(new Failure(alreadySetUpMessage));
+      const result = await auth.createUser(input.name, input.username, input.password, UserRole.admin);
+      if (!(result instanceof Ok)) return toWire(result, toUserView);
+      const region = input.region === null ? null : RegionSettings.fromJson(input.region);
+      // The region cannot fail the setup.
+      if (region !== null) unawaited(ctx.container.read(regionSettingsProvider).save(region).catch(() => undefined));
+      return toWire(result, toUserView);
+    }),
+
+  /** Whether quick sign-in is on and this browser has a platform authenticator. */
+  canUseBiometricLogin: publicProcedure.query(({ ctx }) =>
+    ctx.container.read(appSecurityServiceProvider).canUseBiometricLogin(),
+  ),
+
+  /** The browser says whether it has a platform authenticator. */
+  reportDeviceAuthenticationSupport: publicProcedure
+    .input(z.object({ supported: z.boolean() }))
+    .mutation(({ ctx, input }) => {
+      ctx.container.read(deviceAuthenticationGatewayProvider).reportSupport(input.supported);
+    }),
+
+  beginDeviceLogin: publicProcedure.mutation(({ ctx }) =>
+    ctx.container.read(appSecurityServiceProvider).beginAuthentication(),
+  ),
+
+  finishDeviceLogin: publicProcedure
+    .input(z.object({ ceremonyId: z.string().max(200), response: z.unknown() }))
+    .mutation(async ({ ctx, input }) => {
+      const result = await ctx.container
+        .read(sessionProvider)
+        .loginWithDeviceAuthentication(input.ceremonyId, input.response);
+      return toWire(result, toUserView);
+    }),
+});

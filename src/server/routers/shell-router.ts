@@ -1,0 +1,55 @@
+import { z } from 'zod';
+import { appRuntimeProvider } from '../../app/app-runtime.js';
+import { redirect } from '../../app/route-redirect.js';
+import { userRepositoryProvider } from '../../domain/repositories/user-repository.js';
+import { currentPaymentCredentialsProvider } from '../../domain/services/paystack-credentials-service.js';
+import { sessionProvider } from '../../domain/services/session-service.js';
+import { mapWatchable } from '../../core/watchable.js';
+import { publicProcedure, router, watchProcedure } from '../trpc.js';
+import { toUserView } from '../views.js';
+
+const tabId = z.string().min(8).max(64);
+
+export const shellRouter = router({
+  /** Where a navigation to `location` (a path without query) should go instead, or null to stay. */
+  redirect: publicProcedure.input(z.object({ location: z.string().max(512) })).query(async ({ ctx, input }) => {
+    const session = ctx.container.read(sessionProvider);
+    await session.restored;
+    const user = await session.currentUser();
+    return redirect(input.location, {
+      credentialsConfigured: async () => (await ctx.container.read(currentPaymentCredentialsProvider)()).isConfigured,
+      hasAnyUsers: () => ctx.container.read(userRepositoryProvider).hasAnyUsers(),
+      signedInRole: () => user?.role.name ?? null,
+    });
+  }),
+
+  /** The signed-in user, then every change (sign-in, sign-out, idle lock). */
+  watchSession: watchProcedure(({ container }) =>
+    mapWatchable(container.read(sessionProvider), (user) => (user === null ? null : toUserView(user))),
+  ),
+
+  reportActivity: publicProcedure.mutation(({ ctx }) => {
+    ctx.container.read(appRuntimeProvider).recordActivity();
+  }),
+
+  /** A tab is there for as long as this subscription lasts. */
+  presence: publicProcedure
+    .input(z.object({ tabId, visible: z.boolean() }))
+    .subscription(async function* ({ ctx, input, signal }) {
+      const { presence } = ctx.container.read(appRuntimeProvider);
+      presence.open(input.tabId, input.visible);
+      try {
+        yield 'open' as const;
+        await new Promise<void>((resolve) => {
+          if (signal?.aborted) resolve();
+          signal?.addEventListener('abort', () => resolve(), { once: true });
+        });
+      } finally {
+        presence.close(input.tabId);
+      }
+    }),
+
+  reportVisibility: publicProcedure.input(z.object({ tabId, visible: z.boolean() })).mutation(({ ctx, input }) => {
+    ctx.container.read(appRuntimeProvider).presence.setVisible(input.tabId, input.visible);
+  }),
+});

@@ -1,0 +1,121 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { UserRole } from '../src/domain/entities/user-role.js';
+import { authServiceProvider } from '../src/domain/services/auth-service.js';
+import { appRouter } from '../src/server/routers/app-router.js';
+import { startTestApp, type TestApp } from './support/test-app.js';
+
+/** Who may call each procedure. Every procedure of the API must be listed here. */
+type Access = 'anyone' | 'signedIn' | 'managers' | 'admin' | 'subscription';
+
+const access: Record<string, Access> = {
+  'system.info': 'anyone',
+  'system.startupProblem': 'anyone',
+  'system.watchCoreTime': 'subscription',
+  'system.echo': 'anyone',
+  'shell.redirect': 'anyone',
+  'shell.watchSession': 'subscription',
+  'shell.reportActivity': 'anyone',
+  'shell.presence': 'subscription',
+  'shell.reportVisibility': 'anyone',
+  'auth.login': 'anyone',
+  'auth.logout': 'anyone',
+  'auth.createFirstAdmin': 'anyone',
+  'auth.canUseBiometricLogin': 'anyone',
+  'auth.reportDeviceAuthenticationSupport': 'anyone',
+  'auth.beginDeviceLogin': 'anyone',
+  'auth.finishDeviceLogin': 'anyone',
+  'users.list': 'admin',
+  'users.create': 'admin',
+  'users.update': 'admin',
+  'users.setActive': 'admin',
+  'approvals.deviceId': 'signedIn',
+  'approvals.checkPassword': 'signedIn',
+  'approvals.checkReset': 'signedIn',
+  'approvals.approve': 'signedIn',
+  'approvals.approveWithPasswordOnly': 'signedIn',
+  'security.watchLockMinutes': 'subscription',
+  'security.setLockMinutes': 'signedIn',
+  'security.biometricStatus': 'signedIn',
+  'security.beginEnableBiometric': 'signedIn',
+  'security.finishEnableBiometric': 'signedIn',
+  'security.disableBiometric': 'signedIn',
+  'security.dismissBiometricReminder': 'signedIn',
+  'region.table': 'anyone',
+  'region.suggestion': 'anyone',
+  'region.watch': 'subscription',
+  'region.save': 'admin',
+  'support.openSession': 'anyone',
+  'support.resetPassword': 'anyone',
+  'clock.watchHealth': 'subscription',
+  'clock.check': 'signedIn',
+  'testing.advanceClock': 'anyone',
+  'testing.spendApproval': 'anyone',
+};
+
+const allowed: Record<Access, readonly string[]> = {
+  anyone: ['nobody', 'cashier', 'manager', 'admin'],
+  signedIn: ['cashier', 'manager', 'admin'],
+  managers: ['manager', 'admin'],
+  admin: ['admin'],
+  subscription: [],
+};
+
+let app: TestApp;
+before(async () => {
+  app = await startTestApp();
+  const auth = app.container.read(authServiceProvider);
+  await auth.createUser('Ann Admin', 'ann', 'secret-1', UserRole.admin);
+  await auth.createUser('Mo Manager', 'mo', 'secret-2', UserRole.manager);
+  await auth.createUser('Cy Cashier', 'cy', 'secret-3', UserRole.cashier);
+});
+after(() => app.close());
+
+const procedures = appRouter._def.procedures as unknown as Record<string, { _def: { type: string } }>;
+
+test('every procedure has its access rule', () => {
+  assert.deepEqual(Object.keys(procedures).sort(), Object.keys(access).sort());
+});
+
+test('each procedure answers only the roles its rule allows', async () => {
+  const logins: Record<string, [string, string] | null> = {
+    nobody: null,
+    cashier: ['cy', 'secret-3'],
+    manager: ['mo', 'secret-2'],
+    admin: ['ann', 'secret-1'],
+  };
+  for (const [who, login] of Object.entries(logins)) {
+    await app.mutate('auth.logout');
+    if (login) {
+      const res = await app.mutate('auth.login', { username: login[0], password: login[1] });
+      assert.equal((res.body.result?.data as { ok: boolean }).ok, true, `sign in as ${who}`);
+    }
+    for (const [path, rule] of Object.entries(access)) {
+      const type = procedures[path]!._def.type;
+      if (type === 'subscription' || path.startsWith('auth.') || path === 'testing.advanceClock') continue;
+      // The input is deliberately empty: an allowed call gets past the access check and fails validation (400),
+      // a refused one never reaches it (401 or 403).
+      const { status } = type === 'query' ? await app.query(path, {}) : await app.mutate(path, {});
+      const refused = status === 401 || status === 403;
+      assert.equal(!refused, allowed[rule].includes(who), `${who} calling ${path}: HTTP ${status}`);
+    }
+  }
+});
+
+test('a user disabled after signing in loses access at once', async () => {
+  await app.mutate('auth.logout');
+  await app.mutate('auth.login', { username: 'ann', password: 'secret-1' });
+  assert.equal((await app.query('users.list')).status, 200);
+  const auth = app.container.read(authServiceProvider);
+  const ann = (await auth.getAllUsers()).find((u) => u.username === 'ann')!;
+  await auth.createUser('Bo Admin', 'bo', 'secret-4', UserRole.admin);
+  const bo = (await auth.getAllUsers()).find((u) => u.username === 'bo')!;
+  assert.ok((await auth.setUserActive(ann.id, false, bo.id)).isOk);
+  assert.equal((await app.query('users.list')).status, 401);
+});
+
+test('setup cannot add an administrator to a device that has accounts', async () => {
+  await app.mutate('auth.logout');
+  const res = await app.mutate('auth.createFirstAdmin', { name: 'Eve', username: 'eve', password: 'secret-9', region: null });
+  assert.deepEqual(res.body.result?.data, { ok: false, message: 'This device is already set up. Sign in instead.' });
+});
