@@ -7,6 +7,8 @@ export const SyncedColumns = [
   text('updated_at'),
   text('deleted_at', { nullable: true }),
   integer('local_rev'),
+  // Despite its name: the device whose counter issued `local_rev`. Every insert, update and soft delete writes both
+  // together, so (created_by_device_id, local_rev) always names "revision r of device D" for sync.
   text('created_by_device_id'),
   text('sync_state', { default: 'local_only' }),
 ] as const;
