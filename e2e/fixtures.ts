@@ -19,7 +19,7 @@ export async function startApp(
   const dataDir = existingDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'ruvopos-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main.ts'), '--data-dir', dataDir, '--port', '0'], {
     cwd: root,
-    env: { ...process.env, RUVOPOS_KEYRING: 'off' },
+    env: { ...process.env, RUVOPOS_KEYRING: 'off', RUVOPOS_TEST_HOOKS: '1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -1,9 +1,17 @@
-import { createRootRoute, createRoute, createRouter, Outlet } from '@tanstack/react-router';
+import { createRootRoute, createRoute, createRouter, Outlet, redirect } from '@tanstack/react-router';
+import { api } from '../core/api';
+import { LoginScreen } from '../features/auth/login-screen';
+import { SetupScreen } from '../features/auth/setup-screen';
 import { HomeScreen } from '../features/home/home-screen';
 import { NotBuiltScreen } from './not-built-screen';
 import { Shell } from './shell';
 
 const rootRoute = createRootRoute({
+  // Every navigation asks the core where it may go; the core re-checks roles on every call anyway.
+  beforeLoad: async ({ location }) => {
+    const target = await api.shell.redirect.query({ location: location.pathname });
+    if (target !== null && target !== location.pathname) throw redirect({ href: target, replace: true });
+  },
   component: () => (
     <Shell>
       <Outlet />
@@ -17,8 +25,8 @@ function screen<const P extends string>(path: P, title: string) {
 
 const routes = [
   screen('/join-shop', 'Join a shop'),
-  screen('/setup', 'Set up RuvoPOS'),
-  screen('/login', 'Sign in'),
+  createRoute({ getParentRoute: () => rootRoute, path: '/setup', component: SetupScreen }),
+  createRoute({ getParentRoute: () => rootRoute, path: '/login', component: LoginScreen }),
   createRoute({ getParentRoute: () => rootRoute, path: '/', component: HomeScreen }),
   screen('/users', 'Users & Roles'),
   screen('/categories', 'Categories'),

@@ -1,6 +1,8 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import LogoutIcon from '@mui/icons-material/Logout';
+import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { api, errorText } from '../../core/api';
@@ -12,7 +14,12 @@ export function HomeScreen() {
     <Box>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6">RuvoPOS</Typography>
+          <Typography variant="h6" sx={{ flexGrow: 1 }}>
+            RuvoPOS
+          </Typography>
+          <IconButton color="inherit" aria-label="Sign out" onClick={() => void api.auth.logout.mutate()}>
+            <LogoutIcon />
+          </IconButton>
         </Toolbar>
       </AppBar>
       <Box sx={{ p: 3 }}>
