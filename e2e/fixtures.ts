@@ -15,11 +15,12 @@ export interface RunningApp {
 /** A fresh device: the real core on its own empty data folder and a free port. */
 export async function startApp(
   existingDataDir?: string,
+  { env = {} }: { env?: Record<string, string> } = {},
 ): Promise<{ app: RunningApp; stop: (options?: { keepData?: boolean }) => Promise<void> }> {
   const dataDir = existingDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'ruvopos-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main.ts'), '--data-dir', dataDir, '--port', '0'], {
     cwd: root,
-    env: { ...process.env, RUVOPOS_KEYRING: 'off', RUVOPOS_TEST_HOOKS: '1' },
+    env: { ...process.env, RUVOPOS_KEYRING: 'off', RUVOPOS_TEST_HOOKS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
