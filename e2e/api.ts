@@ -1,3 +1,4 @@
+/// <reference lib="dom" />
 import type { Page } from '@playwright/test';
 
 /** Calls the core's API from inside the page, as the screens do (same origin, launch token). */
@@ -12,7 +13,7 @@ export async function callApi<T = unknown>(page: Page, kind: 'query' | 'mutation
         headers: { 'x-ruvopos-token': token, 'content-type': 'application/json' },
         body: kind === 'mutation' ? JSON.stringify(input ?? null) : undefined,
       });
-      const body = await res.json();
+      const body = (await res.json()) as { error?: { message: string }; result: { data: unknown } };
       if (body.error) return { httpStatus: res.status, error: body.error.message };
       return body.result.data;
     },
