@@ -3,6 +3,7 @@ import { unawaited } from '../core/error-guard.js';
 import { provider } from '../core/providers.js';
 import { clockProvider } from '../core/root-providers.js';
 import { DateTime } from '../core/utils/date-time.js';
+import { cartProvider } from '../domain/services/cart-notifier.js';
 import { clockHealthProvider } from '../domain/services/clock-health.js';
 import { appLockSettingsProvider, sessionProvider } from '../domain/services/session-service.js';
 import { Presence } from './presence.js';
@@ -31,6 +32,7 @@ export const appRuntimeProvider = provider<AppRuntime>(
         return lock.state;
       },
       checkClockHealth: async () => void (await clockHealth.check()),
+      restoreCart: () => ref.read(cartProvider).restore(),
     });
     const noteActivity = () => unawaited(session.noteActivity(clock.now()));
     const presence = new Presence((state) => {

@@ -3,6 +3,7 @@ import { ProviderContainer, type Override } from '../core/providers.js';
 import { appConfigProvider, appDirectoriesProvider, clockProvider, secureStorageProvider } from '../core/root-providers.js';
 import { printingOverrides } from '../data/printing/printing-overrides.js';
 import { repositoryOverrides } from '../data/repositories/repository-bindings.js';
+import { saleOverrides } from '../data/sales/sale-bindings.js';
 import { createAppDirectories } from '../platform/app-directories.js';
 import { FileSecureStore } from '../platform/file-secure-store.js';
 import { accessOverrides } from './access-bindings.js';
@@ -25,6 +26,7 @@ export function productionOverrides(config: AppConfig, options: WiringOptions = 
     secureStorageProvider.overrideWithValue(new FileSecureStore(directories.support)),
     ...repositoryOverrides(),
     ...printingOverrides(),
+    ...saleOverrides(),
     ...accessOverrides(options.uiOrigins ? { uiOrigins: options.uiOrigins } : {}),
     ...(options.testHooks
       ? [testHooksEnabledProvider.overrideWithValue(true), clockProvider.overrideWithValue(new AdjustableClock())]

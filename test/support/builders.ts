@@ -17,6 +17,9 @@ import { appDatabaseProvider, syncMetadataProvider } from '../../src/data/local/
 import type { AppDatabase } from '../../src/data/local/app-database.js';
 import type { SqlValue } from '../../src/data/local/sql-executor.js';
 import { repositoryOverrides } from '../../src/data/repositories/repository-bindings.js';
+import { expenseRepositoryProvider } from '../../src/domain/repositories/expense-repository.js';
+import { saleItemRepositoryProvider } from '../../src/domain/repositories/sale-item-repository.js';
+import { saleRepositoryProvider } from '../../src/domain/repositories/sale-repository.js';
 import { createAppDirectories } from '../../src/platform/app-directories.js';
 
 export const kes = (major: number): Money => Money.fromMajor(major);
@@ -165,4 +168,145 @@ export async function openTestShop(
     row: (table, id) => db.get<Record<string, SqlValue>>(`SELECT * FROM "${table}" WHERE id = ?`, [id]),
     close: () => container.dispose(),
   };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// A shop ready to sell: the sale bindings, one cashier, one category, products stocked through the stock service.
+
+import { saleOverrides } from '../../src/data/sales/sale-bindings.js';
+import { categoryRepositoryProvider } from '../../src/domain/repositories/category-repository.js';
+import { productRepositoryProvider } from '../../src/domain/repositories/product-repository.js';
+import { userRepositoryProvider } from '../../src/domain/repositories/user-repository.js';
+import { stockServiceProvider } from '../../src/domain/services/stock-service.js';
+
+export interface SaleShop extends TestShop {
+  readonly cashierId: string;
+  readonly categoryId: string;
+  /** A live product stored with `stock` units booked as one "purchase" movement. */
+  addProduct(f?: Partial<ProductFields> & { stock?: number }): Promise<Product>;
+}
+
+export async function openSaleShop(
+  dataRoot: string,
+  options: { clock?: Clock; secureStore?: MemorySecureStore; overrides?: Override[] } = {},
+): Promise<SaleShop> {
+  const shop = await openTestShop(dataRoot, { ...options, overrides: [...saleOverrides(), ...(options.overrides ?? [])] });
+  const users = shop.container.read(userRepositoryProvider);
+  const categories = shop.container.read(categoryRepositoryProvider);
+  const cashierId = 'cashier-1';
+  const categoryId = 'category-1';
+  if (users.findByIdSync(cashierId) === null) users.createSync(aUser({ id: cashierId }));
+  if (categories.findByIdSync(categoryId) === null) categories.createSync(aCategory({ id: categoryId }));
+  let made = 0;
+  return {
+    ...shop,
+    cashierId,
+    categoryId,
+    async addProduct({ stock = 0, ...f } = {}) {
+      made++;
+      const products = shop.container.read(productRepositoryProvider);
+      const id = products.createSync(
+        aProduct({ sku: `TST-${made}-${Date.now()}`, name: `Product ${made}`, categoryId, ...f }),
+      );
+      if (stock !== 0) {
+        const booked = await shop.container.read(stockServiceProvider).applyMovement(id, stock, 'purchase', null);
+        if (!booked.isOk) throw new Error(`Could not stock the test product: ${String(booked)}`);
+      }
+      return products.findByIdSync(id)!;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Report fixtures: rows stamped at chosen times through the real repositories (the clock is left at `at`).
+
+export interface SaleFixture {
+  id: string;
+  /** When the sale is stored (its created_at). */
+  at: DateTime;
+  totalCents: number;
+  method?: string;
+  status?: string;
+  userId?: string;
+  cashReceivedCents?: number | null;
+  lines?: { name: string; quantity: number; costCents: number; deleted?: boolean }[];
+  deleted?: boolean;
+}
+
+/** Writes with the foreign-key check off, for rows whose referenced row is missing (as sync may bring them). */
+export function withoutForeignKeys<T>(shop: TestShop, work: () => T): T {
+  shop.db.exec('PRAGMA foreign_keys = OFF');
+  try {
+    return work();
+  } finally {
+    shop.db.exec('PRAGMA foreign_keys = ON');
+  }
+}
+
+export function recordSale(shop: TestShop, clock: { set(time: DateTime): void }, f: SaleFixture): void {
+  clock.set(f.at);
+  const total = new Money(f.totalCents);
+  const c = shop.container;
+  withoutForeignKeys(shop, () => {
+    c.read(saleRepositoryProvider).createSync(
+      aSale({
+        id: f.id,
+        saleNumber: `NO-${f.id}`,
+        userId: f.userId ?? 'user-1',
+        paymentMethod: f.method ?? 'cash',
+        status: f.status ?? 'paid',
+        total,
+        subtotal: total,
+        cashReceived: f.cashReceivedCents === undefined || f.cashReceivedCents === null ? null : new Money(f.cashReceivedCents),
+      }),
+    );
+    const lines = (f.lines ?? []).map((line, i) =>
+      aSaleItem({
+        id: `${f.id}-line-${i}`,
+        saleId: f.id,
+        itemName: line.name,
+        quantity: line.quantity,
+        costPrice: new Money(line.costCents),
+      }),
+    );
+    c.read(saleItemRepositoryProvider).createManySync(lines);
+  });
+  (f.lines ?? []).forEach((line, i) => {
+    if (line.deleted) softDelete(shop, 'sale_items', `${f.id}-line-${i}`);
+  });
+  if (f.deleted) softDelete(shop, 'sales', f.id);
+}
+
+export interface ExpenseFixture {
+  id: string;
+  /** The shop day, "yyyy-MM-dd". */
+  day: string;
+  amountCents: number;
+  at: DateTime;
+  title?: string;
+  note?: string | null;
+  userId?: string | null;
+  deleted?: boolean;
+}
+
+export function recordExpense(shop: TestShop, clock: { set(time: DateTime): void }, f: ExpenseFixture): void {
+  clock.set(f.at);
+  const day = DateTime.parse(f.day);
+  withoutForeignKeys(shop, () =>
+    shop.container.read(expenseRepositoryProvider).createSync(
+      anExpense({
+        id: f.id,
+        expenseDate: DateTime.local(day.year, day.month, day.day),
+        title: f.title ?? f.id,
+        note: f.note ?? null,
+        amount: new Money(f.amountCents),
+        userId: f.userId ?? null,
+      }),
+    ),
+  );
+  if (f.deleted) softDelete(shop, 'expenses', f.id);
+}
+
+export function softDelete(shop: TestShop, table: string, id: string): void {
+  shop.db.run(`UPDATE "${table}" SET deleted_at = '2000-01-01T00:00:00.000Z' WHERE id = ?`, [id]);
 }

@@ -1,7 +1,11 @@
 import { router } from '../trpc.js';
 import { approvalsRouter } from './approvals-router.js';
 import { authRouter } from './auth-router.js';
+import { cartRouter } from './cart-router.js';
+import { categoriesRouter } from './categories-router.js';
+import { checkoutRouter } from './checkout-router.js';
 import { clockRouter } from './clock-router.js';
+import { productsRouter } from './products-router.js';
 import { regionRouter } from './region-router.js';
 import { securityRouter } from './security-router.js';
 import { shellRouter } from './shell-router.js';
@@ -20,6 +24,10 @@ export const appRouter = router({
   region: regionRouter,
   support: supportRouter,
   clock: clockRouter,
+  products: productsRouter,
+  categories: categoriesRouter,
+  cart: cartRouter,
+  checkout: checkoutRouter,
   testing: testingRouter,
 });
 

@@ -1,0 +1,122 @@
+import type { Clock } from '../../core/clock.js';
+import type { IdGenerator } from '../../core/id-generator.js';
+import { provider } from '../../core/providers.js';
+import { Failure, OK, type Result } from '../../core/result.js';
+import { bindable, clockProvider, idGeneratorProvider } from '../../core/root-providers.js';
+import { utcText } from '../../core/utils/date-time.js';
+import { productRepositoryProvider, type ProductRepository } from '../repositories/product-repository.js';
+import { transactionRunnerProvider, type TransactionRunner } from '../repositories/transaction-runner.js';
+
+export const productNotFoundMessage = 'Product not found.';
+
+export function onlyInStockMessage(stockQty: number, name: string): string {
+  return `Only ${stockQty} ${name} in stock.`;
+}
+
+/** One stock-ledger row as it is written; never updated afterwards. */
+export interface StockMovementEntry {
+  id: string;
+  /** Both `created_at` and `updated_at`. */
+  time: string;
+  localRev: number;
+  createdByDeviceId: string;
+  productId: string;
+  movementType: string;
+  /** Signed: negative takes stock out. */
+  quantity: number;
+  note: string | null;
+  userId: string | null;
+}
+
+/**
+ * Where the stock ledger lives. Every call is synchronous and joins the caller's transaction; the database must
+ * be open.
+ */
+export interface StockLedger {
+  /**
+   * Moves `stock_qty` by `delta` only if the result stays at or above zero, in one guarded statement; 1 when it
+   * moved, 0 otherwise. It leaves the product's revision alone: stock travels between devices as movements only.
+   */
+  applyStockDelta(productId: string, delta: number): number;
+  insertMovement(movement: StockMovementEntry): void;
+  nextLocalRev(): number;
+  deviceId(): string;
+}
+
+export const stockLedgerProvider = bindable<StockLedger>('stockLedgerProvider');
+
+export interface StockServiceDeps {
+  transactions: TransactionRunner;
+  products: ProductRepository;
+  ledger: StockLedger;
+  clock: Clock;
+  idGenerator: IdGenerator;
+}
+
+/**
+ * The only code that changes stock on this device. Each change moves the product's stock and writes one movement
+ * in one transaction, so a product's stock always equals the sum of its live movements.
+ */
+export class StockService {
+  readonly #deps: StockServiceDeps;
+
+  constructor(deps: StockServiceDeps) {
+    this.#deps = deps;
+  }
+
+  async applyMovement(
+    productId: string,
+    delta: number,
+    movementType: string,
+    note: string | null,
+    { userId = null }: { userId?: string | null } = {},
+  ): Promise<Result<void>> {
+    await this.#deps.transactions.whenReady();
+    return this.applyMovementSync(productId, delta, movementType, note, { userId });
+  }
+
+  /** The same, synchronously, for use inside a caller's transaction (it then commits or rolls back with it). */
+  applyMovementSync(
+    productId: string,
+    delta: number,
+    movementType: string,
+    note: string | null,
+    { userId = null }: { userId?: string | null } = {},
+  ): Result<void> {
+    const { transactions, products, ledger, clock, idGenerator } = this.#deps;
+    const product = products.findByIdSync(productId);
+    if (product === null) return new Failure(productNotFoundMessage);
+    return transactions.transaction((): Result<void> => {
+      const time = utcText(clock.now());
+      if (ledger.applyStockDelta(productId, delta) === 0) {
+        return new Failure(onlyInStockMessage(product.stockQty, product.name));
+      }
+      // The revision is drawn only once the stock moved, so a refused change spends none.
+      const localRev = ledger.nextLocalRev();
+      ledger.insertMovement({
+        id: idGenerator.newId(),
+        time,
+        localRev,
+        createdByDeviceId: ledger.deviceId(),
+        productId,
+        movementType,
+        quantity: delta,
+        note,
+        userId,
+      });
+      return OK;
+    });
+  }
+}
+
+export const stockServiceProvider = provider<StockService>(
+  (ref) =>
+    new StockService({
+      transactions: ref.watch(transactionRunnerProvider),
+      products: ref.watch(productRepositoryProvider),
+      ledger: ref.watch(stockLedgerProvider),
+      clock: ref.watch(clockProvider),
+      idGenerator: ref.watch(idGeneratorProvider),
+    }),
+  { name: 'stockServiceProvider' },
+);

@@ -1,0 +1,93 @@
+import { z } from 'zod';
+import { Money } from '../../core/money.js';
+import type { Product } from '../../domain/entities/product.js';
+import { productServiceProvider, type ProductInput } from '../../domain/services/product-service.js';
+import { managerProcedure, signedInProcedure } from '../access.js';
+import { router, toWire } from '../trpc.js';
+
+/** A product as the screens see it; amounts in cents. */
+export interface ProductView {
+  id: string;
+  sku: string;
+  name: string;
+  categoryId: string;
+  imagePath: string | null;
+  barcode: string | null;
+  retailPriceCents: number;
+  wholesalePriceCents: number;
+  costPriceCents: number;
+  stockQty: number;
+  reorderLevel: number;
+  status: string;
+}
+
+export function toProductView(p: Product): ProductView {
+  return {
+    id: p.id,
+    sku: p.sku,
+    name: p.name,
+    categoryId: p.categoryId,
+    imagePath: p.imagePath,
+    barcode: p.barcode,
+    retailPriceCents: p.retailPrice.cents,
+    wholesalePriceCents: p.wholesalePrice.cents,
+    costPriceCents: p.costPrice.cents,
+    stockQty: p.stockQty,
+    reorderLevel: p.reorderLevel,
+    status: p.status,
+  };
+}
+
+const id = z.string().max(64);
+const cents = z.int();
+const fields = z.object({
+  name: z.string().max(200),
+  categoryId: z.string().max(64),
+  retailPriceCents: cents,
+  wholesalePriceCents: cents,
+  costPriceCents: cents,
+  reorderLevel: z.int(),
+  imagePath: z.string().max(1000).nullable(),
+  barcode: z.string().max(200),
+});
+
+function toInput(f: z.infer<typeof fields>): ProductInput {
+  return {
+    name: f.name,
+    categoryId: f.categoryId,
+    retailPrice: new Money(f.retailPriceCents),
+    wholesalePrice: new Money(f.wholesalePriceCents),
+    costPrice: new Money(f.costPriceCents),
+    reorderLevel: f.reorderLevel,
+    imagePath: f.imagePath,
+    barcode: f.barcode,
+  };
+}
+
+export const productsRouter = router({
+  /** The sale screens list products too, so every signed-in user may read them. */
+  list: signedInProcedure.query(async ({ ctx }) =>
+    (await ctx.container.read(productServiceProvider).getAll()).map(toProductView),
+  ),
+
+  create: managerProcedure
+    .input(fields.extend({ initialStock: z.int() }))
+    .mutation(async ({ ctx, input }) =>
+      toWire(
+        await ctx.container
+          .read(productServiceProvider)
+          .create({ ...toInput(input), initialStock: input.initialStock }),
+        toProductView,
+      ),
+    ),
+
+  update: managerProcedure
+    .input(fields.extend({ id }))
+    .mutation(async ({ ctx, input }) =>
+      toWire(await ctx.container.read(productServiceProvider).update(input.id, toInput(input)), toProductView),
+    ),
+
+  delete: managerProcedure
+    .input(z.object({ id }))
+    .mutation(async ({ ctx, input }) => toWire(await ctx.container.read(productServiceProvider).delete(input.id))),
+});

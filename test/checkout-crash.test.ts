@@ -1,0 +1,99 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { it } from 'node:test';
+import { MemorySecureStore } from '../src/core/secure-store.js';
+import { ENCRYPTION_KEY_STORE_KEY } from '../src/data/local/connection.js';
+import { checkShop, type ShopCounts } from './support/checkout-crash-child.js';
+import { kes, openSaleShop, openTestShop } from './support/builders.js';
+import { makeTempDir } from './support/temp-dir.js';
+
+const CHILD = fileURLToPath(new URL('./support/checkout-crash-child.ts', import.meta.url));
+// Lanes run side by side on their own shops, so 200+ kills fit in about a minute of tsx start-ups.
+const LANES = 10;
+const KILLS_PER_LANE = 21;
+const MAX_SELLING_MS = 300;
+
+interface Run {
+  /** The child's report of the shop as it found it on opening. */
+  found: { verified?: ShopCounts; broken?: string };
+  committed: string[];
+}
+
+/** Starts a till, lets it sell for a random moment after it reported, and kills it. */
+function runOnce(dataRoot: string, key: string, cashierId: string, seed: number, sellingMs: number): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataRoot, cashierId, String(seed)], {
+      env: { ...process.env, RUVOPOS_CRASH_KEY: key },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const run: Run = { found: {}, committed: [] };
+    let buffered = '';
+    let errors = '';
+    let reported = false;
+    const giveUp = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (errors += d));
+    child.stdout.setEncoding('utf8').on('data', (d: string) => {
+      buffered += d;
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        if (line.startsWith('committed ')) run.committed.push(line.slice('committed '.length));
+        else if (line.startsWith('{') && !reported) {
+          reported = true;
+          run.found = JSON.parse(line) as Run['found'];
+          setTimeout(() => child.kill('SIGKILL'), sellingMs);
+        }
+      }
+    });
+    child.on('error', reject);
+    child.on('exit', (_code, signal) => {
+      clearTimeout(giveUp);
+      if (!reported) reject(new Error(`the till never reported its shop (${signal ?? 'exited'}): ${errors}`));
+      else resolve(run);
+    });
+  });
+}
+
+async function lane(index: number): Promise<{ kills: number; sales: number }> {
+  const temp = makeTempDir('ruvopos-crash-');
+  try {
+    const secureStore = new MemorySecureStore();
+    const shop = await openSaleShop(temp.dir, { secureStore });
+    for (let i = 0; i < 6; i++) await shop.addProduct({ stock: 30, retailPrice: kes(50 + i), wholesalePrice: kes(40 + i) });
+    const cashierId = shop.cashierId;
+    shop.close();
+    const key = secureStore.entries.get(ENCRYPTION_KEY_STORE_KEY)!;
+
+    const committed = new Set<string>();
+    let runs = 0;
+    for (let k = 0; k < KILLS_PER_LANE; k++) {
+      const run = await runOnce(temp.dir, key, cashierId, index * 1000 + k + 1, Math.floor(Math.random() * MAX_SELLING_MS));
+      assert.equal(run.found.broken, undefined, `lane ${index}, after kill ${k}: ${run.found.broken}`);
+      const sales = run.found.verified!.sales;
+      // A sale committed just before a kill may not have been reported: at most one per earlier run.
+      assert.ok(sales >= committed.size && sales <= committed.size + runs, `lane ${index}: ${sales} sales stored, ${committed.size} reported`);
+      for (const id of run.committed) committed.add(id);
+      runs++;
+    }
+
+    const reopened = await openTestShop(temp.dir, { secureStore });
+    try {
+      const found = checkShop(reopened.db);
+      assert.ok(!('fault' in found), 'fault' in found ? found.fault : '');
+      for (const id of committed) assert.ok(reopened.row('sales', id), `committed sale ${id} is stored`);
+      return { kills: runs, sales: committed.size };
+    } finally {
+      reopened.close();
+    }
+  } finally {
+    temp.remove();
+  }
+}
+
+it('keeps every sale whole through SIGKILLs at random moments', { timeout: 180_000 }, async () => {
+  const results = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
+  const kills = results.reduce((n, r) => n + r.kills, 0);
+  assert.ok(kills >= 200, `${kills} kills`);
+  assert.ok(results.every((r) => r.sales > 0), 'every till stored sales between kills');
+});
