@@ -2,13 +2,16 @@ import { router } from '../trpc.js';
 import { approvalsRouter } from './approvals-router.js';
 import { authRouter } from './auth-router.js';
 import { cartRouter } from './cart-router.js';
+import { catalogImportRouter } from './catalog-import-router.js';
 import { categoriesRouter } from './categories-router.js';
 import { checkoutRouter } from './checkout-router.js';
 import { clockRouter } from './clock-router.js';
 import { productsRouter } from './products-router.js';
+import { receiptsRouter } from './receipts-router.js';
 import { regionRouter } from './region-router.js';
 import { securityRouter } from './security-router.js';
 import { shellRouter } from './shell-router.js';
+import { stockRouter } from './stock-router.js';
 import { supportRouter } from './support-router.js';
 import { systemRouter } from './system-router.js';
 import { testingRouter } from './testing-router.js';
@@ -28,6 +31,9 @@ export const appRouter = router({
   categories: categoriesRouter,
   cart: cartRouter,
   checkout: checkoutRouter,
+  receipts: receiptsRouter,
+  stock: stockRouter,
+  catalogImport: catalogImportRouter,
   testing: testingRouter,
 });
 

@@ -3,6 +3,15 @@ import { api } from '../core/api';
 import { LoginScreen } from '../features/auth/login-screen';
 import { SetupScreen } from '../features/auth/setup-screen';
 import { HomeScreen } from '../features/home/home-screen';
+import { CartScreen } from '../features/checkout/cart-screen';
+import { NewSaleScreen } from '../features/checkout/new-sale-screen';
+import { ReceiptScreen } from '../features/checkout/receipt-screen';
+import { CategoriesScreen } from '../features/categories/categories-screen';
+import { ProductsScreen } from '../features/products/products-screen';
+import { BusinessSettingsScreen } from '../features/settings/business-settings-screen';
+import { PrivacySettingsScreen } from '../features/settings/privacy-settings-screen';
+import { RegionTimeScreen } from '../features/settings/region-time-screen';
+import { UsersScreen } from '../features/users/users-screen';
 import { NotBuiltScreen } from './not-built-screen';
 import { Shell } from './shell';
 
@@ -23,24 +32,51 @@ function screen<const P extends string>(path: P, title: string) {
   return createRoute({ getParentRoute: () => rootRoute, path, component: () => <NotBuiltScreen title={title} /> });
 }
 
+function route<const P extends string>(path: P, component: () => React.ReactNode) {
+  return createRoute({ getParentRoute: () => rootRoute, path, component });
+}
+
+const productsRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/products',
+  validateSearch: (search: Record<string, unknown>): { lowStockOnly?: string } =>
+    typeof search.lowStockOnly === 'string' ? { lowStockOnly: search.lowStockOnly } : {},
+  component: function Products() {
+    const { lowStockOnly } = productsRoute.useSearch();
+    return <ProductsScreen lowStockOnly={lowStockOnly === 'true'} />;
+  },
+});
+
+const receiptRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/receipt/$saleId',
+  validateSearch: (search: Record<string, unknown>): { from?: string } =>
+    typeof search.from === 'string' ? { from: search.from } : {},
+  component: function Receipt() {
+    const { saleId } = receiptRoute.useParams();
+    const { from } = receiptRoute.useSearch();
+    return <ReceiptScreen saleId={saleId} backTo={from === 'reports' ? '/reports' : '/'} />;
+  },
+});
+
 const routes = [
   screen('/join-shop', 'Join a shop'),
   createRoute({ getParentRoute: () => rootRoute, path: '/setup', component: SetupScreen }),
   createRoute({ getParentRoute: () => rootRoute, path: '/login', component: LoginScreen }),
   createRoute({ getParentRoute: () => rootRoute, path: '/', component: HomeScreen }),
-  screen('/users', 'Users & Roles'),
-  screen('/categories', 'Categories'),
-  screen('/products', 'Products'),
-  screen('/new-sale', 'New Sale'),
-  screen('/checkout/cart', 'Cart'),
-  screen('/receipt/$saleId', 'Receipt'),
+  route('/users', UsersScreen),
+  route('/categories', CategoriesScreen),
+  productsRoute,
+  route('/new-sale', NewSaleScreen),
+  route('/checkout/cart', CartScreen),
+  receiptRoute,
   screen('/payment-settings', 'Payment settings'),
-  screen('/business-settings', 'Business settings'),
+  route('/business-settings', BusinessSettingsScreen),
   screen('/device-sync', 'Device sync'),
   screen('/connected-devices', 'Connected devices'),
-  screen('/region-time', 'Region and Time'),
+  route('/region-time', RegionTimeScreen),
   screen('/update', 'App update'),
-  screen('/privacy-settings', 'Privacy'),
+  route('/privacy-settings', PrivacySettingsScreen),
   screen('/backup', 'Backup'),
   screen('/expenses', 'Expenses'),
   screen('/reports', 'Reports'),

@@ -1,6 +1,7 @@
 import { useRouter } from '@tanstack/react-router';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { api } from '../core/api';
+import { ApprovalDialogHost } from '../core/approval-dialog';
 import { SessionProvider, type UserView } from '../core/session';
 import { SnackbarProvider } from '../core/snackbar';
 import { useWatch } from '../core/use-watch';
@@ -35,6 +36,7 @@ export function Shell({ children }: { children: ReactNode }) {
       <SnackbarProvider>
         {children}
         <KeyboardHelpDialog open={helpOpen} onClose={() => setHelpOpen(false)} />
+        <ApprovalDialogHost />
       </SnackbarProvider>
     </SessionProvider>
   );
