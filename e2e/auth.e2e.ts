@@ -87,3 +87,20 @@ test('the idle lock signs out after the lock time without activity, and at once 
   });
   await expect(page).toHaveURL(/\/login$/);
 });
+
+test('setup and login fit phone, tablet and desktop widths', async ({ page, app }) => {
+  for (const width of [360, 800, 1280]) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.goto(app.url);
+    await expect(page.getByRole('button', { name: 'Create admin account' })).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+  }
+  await setUpDevice(page, app.url);
+  await callApi(page, 'mutation', 'auth.logout');
+  for (const width of [360, 800, 1280]) {
+    await page.setViewportSize({ width, height: 800 });
+    await page.goto(app.url + 'login');
+    await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+  }
+});
