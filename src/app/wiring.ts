@@ -8,6 +8,7 @@ import { createAppDirectories } from '../platform/app-directories.js';
 import { FileSecureStore } from '../platform/file-secure-store.js';
 import { accessOverrides } from './access-bindings.js';
 import { AdjustableClock } from './app-runtime.js';
+import { printerTestPortOverrides } from './printer-test-port.js';
 import { testHooksEnabledProvider } from './test-hooks.js';
 
 export interface WiringOptions {
@@ -29,7 +30,11 @@ export function productionOverrides(config: AppConfig, options: WiringOptions = 
     ...saleOverrides(),
     ...accessOverrides(options.uiOrigins ? { uiOrigins: options.uiOrigins } : {}),
     ...(options.testHooks
-      ? [testHooksEnabledProvider.overrideWithValue(true), clockProvider.overrideWithValue(new AdjustableClock())]
+      ? [
+          testHooksEnabledProvider.overrideWithValue(true),
+          clockProvider.overrideWithValue(new AdjustableClock()),
+          ...printerTestPortOverrides(),
+        ]
       : []),
   ];
 }

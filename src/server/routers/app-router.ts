@@ -1,11 +1,13 @@
 import { router } from '../trpc.js';
 import { approvalsRouter } from './approvals-router.js';
 import { authRouter } from './auth-router.js';
+import { businessSettingsRouter } from './business-settings-router.js';
 import { cartRouter } from './cart-router.js';
 import { catalogImportRouter } from './catalog-import-router.js';
 import { categoriesRouter } from './categories-router.js';
 import { checkoutRouter } from './checkout-router.js';
 import { clockRouter } from './clock-router.js';
+import { printerRouter } from './printer-router.js';
 import { productsRouter } from './products-router.js';
 import { receiptsRouter } from './receipts-router.js';
 import { regionRouter } from './region-router.js';
@@ -34,6 +36,8 @@ export const appRouter = router({
   receipts: receiptsRouter,
   stock: stockRouter,
   catalogImport: catalogImportRouter,
+  businessSettings: businessSettingsRouter,
+  printer: printerRouter,
   testing: testingRouter,
 });
 
