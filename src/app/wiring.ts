@@ -2,6 +2,7 @@ import type { AppConfig } from '../core/config.js';
 import { ProviderContainer, type Override } from '../core/providers.js';
 import { appConfigProvider, appDirectoriesProvider, clockProvider, secureStorageProvider } from '../core/root-providers.js';
 import { printingOverrides } from '../data/printing/printing-overrides.js';
+import { reportsOverrides } from '../data/reports/reports-overrides.js';
 import { repositoryOverrides } from '../data/repositories/repository-bindings.js';
 import { saleOverrides } from '../data/sales/sale-bindings.js';
 import { createAppDirectories } from '../platform/app-directories.js';
@@ -28,6 +29,7 @@ export function productionOverrides(config: AppConfig, options: WiringOptions = 
     ...repositoryOverrides(),
     ...printingOverrides(),
     ...saleOverrides(),
+    ...reportsOverrides(),
     ...accessOverrides(options.uiOrigins ? { uiOrigins: options.uiOrigins } : {}),
     ...(options.testHooks
       ? [

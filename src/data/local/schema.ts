@@ -80,6 +80,13 @@ export function sourceRevisionIndexStatement(table: string): string {
 }
 
 /** A new, empty database. The caller runs this and the version mark in one transaction. */
+/** Indexes for the reports: a day's sales by time, and a sale's lines; without them each report scans the tables. */
+export const REPORT_INDEX_STATEMENTS = [
+  'CREATE INDEX IF NOT EXISTS idx_sales_created_at ON sales(created_at)',
+  'CREATE INDEX IF NOT EXISTS idx_sale_items_sale_id ON sale_items(sale_id)',
+  'CREATE INDEX IF NOT EXISTS idx_expenses_expense_date ON expenses(expense_date)',
+] as const;
+
 export function onCreate(db: SqlExecutor, context: SchemaContext): void {
   for (const table of allTables) db.exec(table.createTableStatement);
   for (const table of shopTableDefinitions()) db.exec(updatedAtTriggerStatement(table));
@@ -148,6 +155,7 @@ export function beforeOpen(db: SqlExecutor): void {
         db.exec(sourceRevisionIndexStatement(table.actualTableName));
       }
     }
+    for (const statement of REPORT_INDEX_STATEMENTS) db.exec(statement);
   });
   db.exec(JOURNAL_MODE_STATEMENT);
   db.exec(SYNCHRONOUS_STATEMENT);

@@ -7,9 +7,12 @@ import { catalogImportRouter } from './catalog-import-router.js';
 import { categoriesRouter } from './categories-router.js';
 import { checkoutRouter } from './checkout-router.js';
 import { clockRouter } from './clock-router.js';
+import { dashboardRouter } from './dashboard-router.js';
+import { expensesRouter } from './expenses-router.js';
 import { printerRouter } from './printer-router.js';
 import { productsRouter } from './products-router.js';
 import { receiptsRouter } from './receipts-router.js';
+import { reportsRouter } from './reports-router.js';
 import { regionRouter } from './region-router.js';
 import { securityRouter } from './security-router.js';
 import { shellRouter } from './shell-router.js';
@@ -38,6 +41,9 @@ export const appRouter = router({
   catalogImport: catalogImportRouter,
   businessSettings: businessSettingsRouter,
   printer: printerRouter,
+  reports: reportsRouter,
+  dashboard: dashboardRouter,
+  expenses: expensesRouter,
   testing: testingRouter,
 });
 

@@ -1,0 +1,88 @@
+import type { Money } from '../../core/money.js';
+import { mapWatchable, type Watchable } from '../../core/watchable.js';
+import { dashboardDataProvider, type DashboardState } from '../../domain/services/dashboard-data.js';
+import type { DailyStats, PercentChange } from '../../domain/services/reports-service.js';
+import { sessionProvider } from '../../domain/services/session-service.js';
+import { signedInProcedure } from '../access.js';
+import { router, streamWatchable } from '../trpc.js';
+
+const cents = (money: Money) => money.cents;
+const change = (c: PercentChange) => ({ value: c.value, direction: c.direction });
+const stats = (s: DailyStats) => ({
+  salesCents: cents(s.sales),
+  count: s.count,
+  expensesCents: cents(s.expenses),
+  grossProfitCents: cents(s.grossProfit),
+  netCents: cents(s.net),
+});
+
+/** What the home screen sees: "loading" after a database change, else the latest figures or failure. */
+function toDashboardView(state: DashboardState) {
+  switch (state.status) {
+    case 'loading':
+      return { status: 'loading' as const };
+    case 'error':
+      return {
+        status: 'error' as const,
+        generation: state.generation,
+        message: state.error instanceof Error ? state.error.message : String(state.error),
+      };
+    case 'data': {
+      const d = state.value;
+      return {
+        status: 'data' as const,
+        generation: state.generation,
+        value: {
+          today: d.today.toDayText(),
+          todayStats: stats(d.todayStats),
+          salesChange: change(d.salesChange),
+          netChange: change(d.netChange),
+          last7: d.last7.map((p) => ({
+            date: p.date.toDayText(),
+            salesCents: cents(p.sales),
+            expensesCents: cents(p.expenses),
+            netCents: cents(p.net),
+          })),
+          lowStockCount: d.lowStockCount,
+          stockValueCents: cents(d.stockValue),
+        },
+      };
+    }
+  }
+}
+
+export type DashboardView = ReturnType<typeof toDashboardView>;
+
+export const dashboardRouter = router({
+  /** The figures, then each change, for as long as the same user stays signed in. */
+  watch: signedInProcedure.subscription(async function* ({ ctx, signal }) {
+    const session = ctx.container.read(sessionProvider);
+    const userId = ctx.user.id;
+    const ended = new AbortController();
+    const stop = () => ended.abort();
+    signal?.addEventListener('abort', stop, { once: true });
+    if (signal?.aborted) stop();
+    const unsubscribe = session.subscribe((user) => {
+      if (user?.id !== userId) stop();
+    });
+    try {
+      const figures: Watchable<DashboardView> = mapWatchable(
+        ctx.container.read(dashboardDataProvider),
+        toDashboardView,
+        (a, b) => a === b,
+      );
+      yield* streamWatchable(figures, ended.signal);
+    } finally {
+      unsubscribe();
+      signal?.removeEventListener('abort', stop);
+    }
+  }),
+
+  /** Marks the figures stale (after a sale, a confirmed payment, a shop change, or a pull to refresh). */
+  invalidate: signedInProcedure.mutation(({ ctx }) => {
+    ctx.container.read(dashboardDataProvider).invalidate();
+  }),
+
+  /** Recomputes the figures when the shop day has moved on since they were made; true when it had. */
+  refreshIfNewDay: signedInProcedure.mutation(({ ctx }) => ctx.container.read(dashboardDataProvider).refreshIfNewDay()),
+});
