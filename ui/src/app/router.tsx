@@ -7,7 +7,9 @@ import { CartScreen } from '../features/checkout/cart-screen';
 import { NewSaleScreen } from '../features/checkout/new-sale-screen';
 import { ReceiptScreen } from '../features/checkout/receipt-screen';
 import { CategoriesScreen } from '../features/categories/categories-screen';
+import { ExpensesScreen } from '../features/expenses/expenses-screen';
 import { ProductsScreen } from '../features/products/products-screen';
+import { ReportsScreen } from '../features/reports/reports-screen';
 import { BusinessSettingsScreen } from '../features/settings/business-settings-screen';
 import { PrivacySettingsScreen } from '../features/settings/privacy-settings-screen';
 import { RegionTimeScreen } from '../features/settings/region-time-screen';
@@ -78,8 +80,8 @@ const routes = [
   screen('/update', 'App update'),
   route('/privacy-settings', PrivacySettingsScreen),
   screen('/backup', 'Backup'),
-  screen('/expenses', 'Expenses'),
-  screen('/reports', 'Reports'),
+  route('/expenses', ExpensesScreen),
+  route('/reports', ReportsScreen),
   screen('/pending-sales', 'Pending sales'),
 ];
 
