@@ -70,7 +70,6 @@ const access: Record<string, Access> = {
   'cart.clear': 'signedIn',
   'checkout.complete': 'signedIn',
   'checkout.previewTotals': 'signedIn',
-  'receipts.get': 'signedIn',
   'businessSettings.get': 'signedIn',
   'businessSettings.watch': 'subscription',
   'businessSettings.update': 'admin',
