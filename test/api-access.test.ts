@@ -70,6 +70,8 @@ const access: Record<string, Access> = {
   'cart.clear': 'signedIn',
   'checkout.complete': 'signedIn',
   'checkout.previewTotals': 'signedIn',
+  'stock.adjust': 'managers',
+  'catalogImport.importWorkbook': 'managers',
   'businessSettings.get': 'signedIn',
   'businessSettings.watch': 'subscription',
   'businessSettings.update': 'admin',

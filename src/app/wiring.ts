@@ -1,6 +1,7 @@
 import type { AppConfig } from '../core/config.js';
 import { ProviderContainer, type Override } from '../core/providers.js';
 import { appConfigProvider, appDirectoriesProvider, clockProvider, secureStorageProvider } from '../core/root-providers.js';
+import { catalogImportOverrides } from '../data/import/catalog-spreadsheet.js';
 import { printingOverrides } from '../data/printing/printing-overrides.js';
 import { reportsOverrides } from '../data/reports/reports-overrides.js';
 import { repositoryOverrides } from '../data/repositories/repository-bindings.js';
@@ -30,6 +31,7 @@ export function productionOverrides(config: AppConfig, options: WiringOptions = 
     ...printingOverrides(),
     ...saleOverrides(),
     ...reportsOverrides(),
+    ...catalogImportOverrides(),
     ...accessOverrides(options.uiOrigins ? { uiOrigins: options.uiOrigins } : {}),
     ...(options.testHooks
       ? [

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import type { ProviderContainer } from '../core/providers.js';
 import { apiPrefix, checkRequest, safePathname, tokenHeader } from './local-api-guard.js';
+import { productImagesHandler } from './product-images.js';
 import { appRouter } from './routers/app-router.js';
 import { StaticFiles } from './static-files.js';
 
@@ -31,6 +32,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   const trpc = createHTTPHandler({
     router: appRouter,
     basePath: `${trpcPath}/`,
+    maxBodySize: 16 * 1024 * 1024,
     createContext: () => ({ container: options.container }),
     onError({ error, path }) {
       if (error.code === 'INTERNAL_SERVER_ERROR') console.error(`Request ${path ?? ''} failed:`, error.cause ?? error);
@@ -39,6 +41,8 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   const staticFiles = new StaticFiles(options.uiRoot, (html) =>
     html.replace('</head>', `<meta name="ruvopos-token" content="${token}"></head>`),
   );
+
+  const images = productImagesHandler(options.container);
 
   let guard = { allowedHosts: [] as string[], allowedOrigins: [] as string[], token };
   const server = http.createServer((req, res) => {
@@ -51,6 +55,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     }
     const pathname = safePathname(req.url ?? '/') ?? '/';
     if (pathname.startsWith(apiPrefix)) {
+      if (images(req, res, pathname)) return;
       if (pathname === trpcPath || pathname.startsWith(`${trpcPath}/`)) return trpc(req, res);
       res.statusCode = 404;
       res.end('Not found.');

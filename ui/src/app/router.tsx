@@ -41,8 +41,9 @@ function route<const P extends string>(path: P, component: () => React.ReactNode
 const productsRoute = createRoute({
   getParentRoute: () => rootRoute,
   path: '/products',
+  // The router parses "?lowStockOnly=true" into a boolean.
   validateSearch: (search: Record<string, unknown>): { lowStockOnly?: string } =>
-    typeof search.lowStockOnly === 'string' ? { lowStockOnly: search.lowStockOnly } : {},
+    search.lowStockOnly === true || search.lowStockOnly === 'true' ? { lowStockOnly: 'true' } : {},
   component: function Products() {
     const { lowStockOnly } = productsRoute.useSearch();
     return <ProductsScreen lowStockOnly={lowStockOnly === 'true'} />;
@@ -53,7 +54,7 @@ const receiptRoute = createRoute({
   getParentRoute: () => rootRoute,
   path: '/receipt/$saleId',
   validateSearch: (search: Record<string, unknown>): { from?: string } =>
-    typeof search.from === 'string' ? { from: search.from } : {},
+    search.from === 'reports' ? { from: 'reports' } : {},
   component: function Receipt() {
     const { saleId } = receiptRoute.useParams();
     const { from } = receiptRoute.useSearch();

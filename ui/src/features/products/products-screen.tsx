@@ -1,5 +1,327 @@
-import { NotBuiltScreen } from '../../app/not-built-screen';
+import AddIcon from '@mui/icons-material/Add';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import SearchIcon from '@mui/icons-material/Search';
+import SyncAltIcon from '@mui/icons-material/SyncAlt';
+import TuneIcon from '@mui/icons-material/Tune';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { api, errorText } from '../../core/api';
+import { ScreenFrame } from '../../core/screen-frame';
+import { useSessionUser } from '../../core/session';
+import { useSnackbar } from '../../core/snackbar';
+import { CatalogImportAction } from './catalog-import-action';
+import { useAllProducts, useCatalogCategories, type ProductView } from './catalog-lists';
+import { formatKes } from './number-texts';
+import { ProductFormSheet } from './product-form-sheet';
+import { StockAdjustmentSheet } from './stock-adjustment-sheet';
 
-export function ProductsScreen(_: { lowStockOnly: boolean }) {
-  return <NotBuiltScreen title="Products" />;
+const PAGE_SIZE = 10;
+
+/** Products at or below their reorder level when `lowStockOnly`; then those whose name holds the search text. */
+export function visibleProducts(products: readonly ProductView[], lowStockOnly: boolean, search: string): ProductView[] {
+  return products.filter(
+    (p) => (!lowStockOnly || p.stockQty <= p.reorderLevel) && (search === '' || p.name.toLowerCase().includes(search)),
+  );
+}
+
+/** The shop's inventory: search, low-stock view, pages of ten, and the way into every product change. */
+export function ProductsScreen({ lowStockOnly }: { lowStockOnly: boolean }) {
+  const products = useAllProducts();
+  const categories = useCatalogCategories();
+  const user = useSessionUser();
+  const showSnackbar = useSnackbar();
+  const [searchInput, setSearchInput] = useState('');
+  const [search, setSearch] = useState('');
+  const [page, setPage] = useState(0);
+  const [form, setForm] = useState<{ key: number; existing: ProductView | null } | null>(null);
+  const [adjusting, setAdjusting] = useState<{ key: number; product: ProductView } | null>(null);
+  const [deleting, setDeleting] = useState<ProductView | null>(null);
+  // Kept while the dialog fades out, so its text does not change under the user's eyes.
+  const [deleteTarget, setDeleteTarget] = useState<ProductView | null>(null);
+  const [transferOpen, setTransferOpen] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const reloadBoth = () => {
+    products.reload();
+    categories.reload();
+  };
+
+  const confirmDelete = async (product: ProductView) => {
+    setDeleting(null);
+    try {
+      const result = await api.products.delete.mutate({ id: product.id });
+      if (!mounted.current) return;
+      if (result.ok) products.reload();
+      else showSnackbar(result.message);
+    } catch (e) {
+      if (mounted.current) showSnackbar(errorText(e));
+    }
+  };
+
+  const categoryNames = new Map(categories.state.status === 'ready' ? categories.state.value.map((c) => [c.id, c.name]) : []);
+
+  let body: ReactNode;
+  if (products.state.status === 'loading') {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', py: 8 }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (products.state.status === 'error') {
+    body = (
+      <Typography align="center" sx={{ p: 3 }}>
+        {`Failed to load products: ${errorText(products.state.error)}`}
+      </Typography>
+    );
+  } else {
+    const list = visibleProducts(products.state.value, lowStockOnly, search);
+    if (list.length === 0) {
+      body = (
+        <Typography align="center" color="text.secondary" sx={{ p: 4 }}>
+          {lowStockOnly ? 'No products at or below reorder level.' : 'No products found.'}
+        </Typography>
+      );
+    } else {
+      const pages = Math.ceil(list.length / PAGE_SIZE);
+      const shown = Math.min(Math.max(page, 0), pages - 1);
+      body = (
+        <>
+          <List disablePadding>
+            {list.slice(shown * PAGE_SIZE, shown * PAGE_SIZE + PAGE_SIZE).map((product) => (
+              <ProductRow
+                key={product.id}
+                product={product}
+                categoryName={categoryNames.get(product.categoryId) ?? 'Uncategorized'}
+                onOpen={() => setForm({ key: Date.now(), existing: product })}
+                onAdjust={() => setAdjusting({ key: Date.now(), product })}
+                onDelete={() => {
+                  setDeleting(product);
+                  setDeleteTarget(product);
+                }}
+              />
+            ))}
+          </List>
+          {pages > 1 && (
+            <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 1, py: 1 }}>
+              <Tooltip title="Previous page">
+                <span>
+                  <IconButton aria-label="Previous page" disabled={shown === 0} onClick={() => setPage(shown - 1)}>
+                    <ChevronLeftIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+              <Typography>{`Page ${shown + 1} of ${pages}`}</Typography>
+              <Tooltip title="Next page">
+                <span>
+                  <IconButton aria-label="Next page" disabled={shown === pages - 1} onClick={() => setPage(shown + 1)}>
+                    <ChevronRightIcon />
+                  </IconButton>
+                </span>
+              </Tooltip>
+            </Box>
+          )}
+        </>
+      );
+    }
+  }
+
+  return (
+    <ScreenFrame
+      title={lowStockOnly ? 'Low Stock' : 'Inventory'}
+      actions={
+        <>
+          {user?.role === 'admin' && (
+            <Tooltip title="Import all data from another POS / Backup and restore">
+              <IconButton color="inherit" onClick={() => setTransferOpen(true)}>
+                <SyncAltIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <CatalogImportAction onImported={reloadBoth} />
+        </>
+      }
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: { xs: 'calc(100vh - 56px)', sm: 'calc(100vh - 64px)' } }}>
+        <Box sx={{ flexGrow: 1, width: '100%', maxWidth: 960, mx: 'auto' }}>
+          <Box sx={{ px: 2, pt: 2, pb: 1 }}>
+            <TextField
+              fullWidth
+              size="small"
+              placeholder="Search products..."
+              value={searchInput}
+              onChange={(e) => {
+                setSearchInput(e.target.value);
+                setSearch(e.target.value.trim().toLowerCase());
+                setPage(0);
+              }}
+              slotProps={{
+                htmlInput: { 'aria-label': 'Search products...' },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <SearchIcon />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          </Box>
+          {body}
+        </Box>
+        <Box
+          sx={{
+            position: 'sticky',
+            bottom: 0,
+            bgcolor: 'background.paper',
+            borderTop: 1,
+            borderColor: 'divider',
+            p: 2,
+            display: 'flex',
+            justifyContent: 'center',
+          }}
+        >
+          <Button
+            variant="contained"
+            size="large"
+            startIcon={<AddIcon />}
+            onClick={() => setForm({ key: Date.now(), existing: null })}
+            sx={{ width: '100%', maxWidth: 480 }}
+          >
+            Add Product
+          </Button>
+        </Box>
+      </Box>
+
+      {form !== null && (
+        <ProductFormSheet
+          key={form.key}
+          existing={form.existing}
+          categories={categories.state}
+          onClose={() => {
+            setForm(null);
+            products.reload();
+          }}
+        />
+      )}
+      {adjusting !== null && (
+        <StockAdjustmentSheet
+          key={adjusting.key}
+          product={adjusting.product}
+          onClose={() => {
+            setAdjusting(null);
+            products.reload();
+          }}
+        />
+      )}
+      <Dialog open={deleting !== null} onClose={() => setDeleting(null)}>
+        <DialogTitle>Delete product?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {`"${deleteTarget?.name ?? ''}" will be removed from Inventory. Any past sales that included it keep showing correctly - this only affects new sales.`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setDeleting(null)}>Cancel</Button>
+          <Button color="error" onClick={() => deleting !== null && void confirmDelete(deleting)}>
+            Delete
+          </Button>
+        </DialogActions>
+      </Dialog>
+      <ShopTransferDialog
+        open={transferOpen}
+        onClose={() => {
+          setTransferOpen(false);
+          reloadBoth();
+        }}
+      />
+    </ScreenFrame>
+  );
+}
+
+function ProductRow({
+  product,
+  categoryName,
+  onOpen,
+  onAdjust,
+  onDelete,
+}: {
+  product: ProductView;
+  categoryName: string;
+  onOpen: () => void;
+  onAdjust: () => void;
+  onDelete: () => void;
+}) {
+  const low = product.stockQty <= product.reorderLevel;
+  return (
+    <ListItem disablePadding divider sx={{ pr: 1 }}>
+      <ListItemButton onClick={onOpen} sx={{ minWidth: 0 }}>
+        <ListItemText
+          primary={product.name}
+          secondary={`${categoryName} · ${formatKes(product.retailPriceCents)}`}
+          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+          sx={{ minWidth: 0 }}
+        />
+        <Box sx={{ ml: 1, flexShrink: 0, textAlign: 'right' }}>
+          <Typography variant="body2" color={low ? 'error' : 'text.primary'}>
+            {`${product.stockQty} in stock`}
+          </Typography>
+          {product.status !== 'active' && (
+            <Typography variant="caption" color="text.secondary" component="div">
+              Disabled
+            </Typography>
+          )}
+        </Box>
+      </ListItemButton>
+      <Tooltip title="Adjust stock">
+        <IconButton onClick={onAdjust}>
+          <TuneIcon />
+        </IconButton>
+      </Tooltip>
+      <Tooltip title="Delete">
+        <IconButton onClick={onDelete}>
+          <DeleteOutlineIcon />
+        </IconButton>
+      </Tooltip>
+    </ListItem>
+  );
+}
+
+/** The shop transfer is a later part of the build; until then its entry says so. */
+function ShopTransferDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  return (
+    <Dialog open={open} onClose={(_, reason) => reason !== 'backdropClick' && onClose()}>
+      <DialogTitle>Import all data from another POS / Backup and restore</DialogTitle>
+      <DialogContent>
+        <DialogContentText>This is not built yet.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>OK</Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
