@@ -72,6 +72,7 @@ const access: Record<string, Access> = {
   'checkout.previewTotals': 'signedIn',
   'stock.adjust': 'managers',
   'catalogImport.importWorkbook': 'managers',
+  'receipts.get': 'signedIn',
   'businessSettings.get': 'signedIn',
   'businessSettings.watch': 'subscription',
   'businessSettings.update': 'admin',

@@ -40,8 +40,11 @@ export const layersRule = {
       const to = layerOf(target, root);
       if (to === null || to === from) return;
       if (from === 'ui') {
-        const routerFile = path.join(root, 'src', 'server', 'routers', 'app-router');
-        if (!(typeOnly && target.replace(/\.(js|ts)$/, '') === routerFile)) context.report({ node, messageId: 'uiToCore' });
+        const bare = target.replace(/\.(js|ts)$/, '');
+        const routerType = typeOnly && bare === path.join(root, 'src', 'server', 'routers', 'app-router');
+        // The receipt barcode must be the symbol the paper receipt carries: the pure encoder is shared.
+        const sharedEncoder = file === path.join(root, 'ui', 'src', 'core', 'code128.ts') && bare === path.join(root, 'src', 'core', 'utils', 'code128');
+        if (!routerType && !sharedEncoder) context.report({ node, messageId: 'uiToCore' });
         return;
       }
       if (to === 'ui' || !ALLOWED[from].includes(to)) {

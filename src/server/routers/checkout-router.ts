@@ -1,4 +1,5 @@
 import type { Sale } from '../../domain/entities/sale.js';
+import { dashboardDataProvider } from '../../domain/services/dashboard-data.js';
 import { cartProvider } from '../../domain/services/cart-notifier.js';
 import { checkoutServiceProvider, type CheckoutTotals } from '../../domain/services/checkout-service.js';
 import { utcText } from '../../core/utils/date-time.js';
@@ -55,7 +56,10 @@ export const checkoutRouter = router({
   /** "Complete Sale" for the core's cart; the cart is empty afterwards when the sale was stored. */
   complete: signedInProcedure.mutation(async ({ ctx }) => {
     const service = ctx.container.read(checkoutServiceProvider);
-    return toWire(await service.checkoutCart(ctx.container.read(cartProvider), ctx.user.id), toSaleView);
+    const result = await service.checkoutCart(ctx.container.read(cartProvider), ctx.user.id);
+    // The figures recompute on the database's change notification too; the mark makes them stale at once.
+    if (result.isOk && ctx.container.exists(dashboardDataProvider)) ctx.container.read(dashboardDataProvider).invalidate();
+    return toWire(result, toSaleView);
   }),
 
   /** The totals the cart would be stored with, the discount capped. */

@@ -1,3 +1,79 @@
-import { router } from '../trpc.js';
+import { z } from 'zod';
+import type { ProviderContainer } from '../../core/providers.js';
+import { businessSettingsRepositoryProvider } from '../../domain/repositories/business-settings-repository.js';
+import { saleItemRepositoryProvider } from '../../domain/repositories/sale-item-repository.js';
+import { saleRepositoryProvider } from '../../domain/repositories/sale-repository.js';
+import { userRepositoryProvider } from '../../domain/repositories/user-repository.js';
+import type { ReceiptData } from '../../domain/services/thermal-printer-service.js';
+import { signedInProcedure } from '../access.js';
+import { attempt, router } from '../trpc.js';
+import { toSaleView, type SaleView } from './checkout-router.js';
 
-export const receiptsRouter = router({});
+export const saleNotFoundMessage = 'Sale not found.';
+export const unknownCashierName = 'Unknown';
+
+/** The stored sale, its live lines, the shop's settings and the cashier's name, as on screen and on paper. */
+export async function loadReceiptData(container: ProviderContainer, saleId: string): Promise<ReceiptData> {
+  const sale = await container.read(saleRepositoryProvider).findById(saleId);
+  if (sale === null) throw new Error(saleNotFoundMessage);
+  const items = await container.read(saleItemRepositoryProvider).forSale(sale.id);
+  const settings = await container.read(businessSettingsRepositoryProvider).get();
+  const cashier = await container.read(userRepositoryProvider).findById(sale.userId);
+  return { sale, items, settings, cashierName: cashier?.name ?? unknownCashierName };
+}
+
+/** A receipt as the screen draws it: amounts in cents, and the payment rows already decided by the core. */
+export interface ReceiptView {
+  sale: SaleView & {
+    paymentMethodLabel: string;
+    isSplitPayment: boolean;
+    gatewayPortionCents: number;
+    cashWasShort: boolean;
+    /** Change handed back, or what is still owed when the cash fell short; null unless a cash sale took cash. */
+    changeDueAbsCents: number | null;
+  };
+  items: { id: string; itemName: string; quantity: number; unitPriceCents: number; lineTotalCents: number }[];
+  settings: {
+    businessName: string;
+    address: string | null;
+    phone: string | null;
+    receiptFooter: string | null;
+    currency: string;
+  };
+  cashierName: string;
+}
+
+export function toReceiptView({ sale, items, settings, cashierName }: ReceiptData): ReceiptView {
+  return {
+    sale: {
+      ...toSaleView(sale),
+      paymentMethodLabel: sale.paymentMethodLabel,
+      isSplitPayment: sale.isSplitPayment,
+      gatewayPortionCents: sale.gatewayPortion.cents,
+      cashWasShort: sale.cashWasShort,
+      changeDueAbsCents: sale.changeDueAbs?.cents ?? null,
+    },
+    items: items.map((i) => ({
+      id: i.id,
+      itemName: i.itemName,
+      quantity: i.quantity,
+      unitPriceCents: i.unitPrice.cents,
+      lineTotalCents: i.lineTotal.cents,
+    })),
+    settings: {
+      businessName: settings.businessName,
+      address: settings.address,
+      phone: settings.phone,
+      receiptFooter: settings.receiptFooter,
+      currency: settings.currency,
+    },
+    cashierName,
+  };
+}
+
+/** Any signed-in user may open any receipt, as the sale screens and the reports do. */
+export const receiptsRouter = router({
+  get: signedInProcedure
+    .input(z.object({ saleId: z.string().max(64) }))
+    .query(({ ctx, input }) => attempt(async () => toReceiptView(await loadReceiptData(ctx.container, input.saleId)))),
+});

@@ -1,5 +1,490 @@
-import { NotBuiltScreen } from '../../app/not-built-screen';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteOutlineIcon from '@mui/icons-material/DeleteOutlineOutlined';
+import PhoneIphoneIcon from '@mui/icons-material/PhoneIphone';
+import PostAddIcon from '@mui/icons-material/PostAdd';
+import RemoveIcon from '@mui/icons-material/Remove';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useNavigate } from '@tanstack/react-router';
+import { useEffect, useRef, useState } from 'react';
+import { api, errorText } from '../../core/api';
+import { ScreenFrame } from '../../core/screen-frame';
+import { useSessionUser } from '../../core/session';
+import { useSnackbar } from '../../core/snackbar';
+import type { WireResult } from '../../core/wire';
+import { ManualItemDialog, useBarcodeSearchSubmit } from './add-item-actions';
+import {
+  activeMatches,
+  searchQuery,
+  useAllProducts,
+  useCart,
+  useMounted,
+  type CartLineView,
+  type CartView,
+  type ProductView,
+} from './sale-data';
+import { amountFieldText, fieldCents, moneyText } from './sale-money';
+import { SaleSearchField, useSearchText } from './sale-search-field';
 
+/** The online payment path comes with a later part of the build; until then the screen says so plainly. */
+export const onlinePaymentNotAvailableMessage = 'M-Pesa Prompt payments are not available yet.';
+
+const paymentMethods = [
+  ['cash', 'Cash'],
+  ['paystack', 'M-Pesa Prompt'],
+] as const;
+
+interface Totals {
+  subtotalCents: number;
+  discountCents: number;
+  totalCents: number;
+}
+
+/** Checkout's own cap: a discount counts between 0 and the subtotal. */
+function cappedTotals(cart: CartView): Totals {
+  const subtotal = cart.subtotalCents;
+  const discount = Math.min(Math.max(cart.discountCents, 0), subtotal);
+  return { subtotalCents: subtotal, discountCents: discount, totalCents: Math.max(subtotal - discount, 0) };
+}
+
+/**
+ * The totals as checkout will store them, asked of the core for every cart value; until its answer for the cart
+ * on screen arrives (or when the cart cannot be checked out yet), the same cap worked out here.
+ */
+function useCheckoutTotals(cart: CartView | null): Totals | null {
+  const [preview, setPreview] = useState<{ cart: CartView; result: WireResult<Totals> } | null>(null);
+  const mounted = useMounted();
+  useEffect(() => {
+    if (cart === null) return;
+    api.checkout.previewTotals.query().then(
+      (result) => mounted.current && setPreview((p) => (p?.cart === cart ? p : { cart, result })),
+      () => undefined,
+    );
+  }, [cart, mounted]);
+  if (cart === null) return null;
+  if (preview !== null && preview.cart === cart && preview.result.ok) return preview.result.value;
+  return cappedTotals(cart);
+}
+
+/**
+ * Sends an amount field's value to the cart, one call at a time and only the newest value, so a fast typist's
+ * keystrokes cannot arrive out of order. `idle` settles once the cart holds the last value typed.
+ */
+function useAmountSender(send: (cents: number) => Promise<unknown>, onError: (e: unknown) => void) {
+  const state = useRef<{ running: Promise<void> | null; next: number | null }>({ running: null, next: null });
+  const sendRef = useRef(send);
+  sendRef.current = send;
+  const errorRef = useRef(onError);
+  errorRef.current = onError;
+  const drain = async () => {
+    const s = state.current;
+    while (s.next !== null) {
+      const cents = s.next;
+      s.next = null;
+      try {
+        await sendRef.current(cents);
+      } catch (e) {
+        errorRef.current(e);
+      }
+    }
+    s.running = null;
+  };
+  return {
+    push(cents: number) {
+      state.current.next = cents;
+      if (state.current.running === null) state.current.running = drain();
+    },
+    idle(): Promise<void> {
+      return state.current.running ?? Promise.resolve();
+    },
+  };
+}
+
+function TotalsRow({ label, cents, bold = false }: { label: string; cents: number; bold?: boolean }) {
+  const variant = bold ? 'h6' : 'body1';
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+      <Typography variant={variant} sx={{ fontWeight: bold ? 700 : undefined }}>
+        {label}
+      </Typography>
+      <Typography variant={variant} sx={{ fontWeight: bold ? 700 : undefined }}>
+        {moneyText(cents)}
+      </Typography>
+    </Box>
+  );
+}
+
+function ChangeDueRow({ cashCents, totalCents }: { cashCents: number; totalCents: number }) {
+  const short = cashCents - totalCents < 0;
+  const color = short ? 'error' : undefined;
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }} data-testid="change-row">
+      <Typography sx={{ fontWeight: 700 }} color={color}>
+        {short ? 'Still owed' : 'Change due'}
+      </Typography>
+      <Typography sx={{ fontWeight: 700 }} color={color}>
+        {moneyText(short ? totalCents - cashCents : cashCents - totalCents)}
+      </Typography>
+    </Box>
+  );
+}
+
+function CartLineCard({
+  line,
+  onQuantity,
+  onRemove,
+}: {
+  line: CartLineView;
+  onQuantity: (quantity: number) => void;
+  onRemove: () => void;
+}) {
+  return (
+    <Card
+      variant="outlined"
+      role="group"
+      aria-label={line.name}
+      sx={{ display: 'flex', alignItems: 'center', gap: 0.5, px: 1, py: 1 }}
+    >
+      <IconButton aria-label={`One less ${line.name}`} onClick={() => onQuantity(line.quantity - 1)}>
+        <RemoveIcon />
+      </IconButton>
+      <Box sx={{ flexGrow: 1, minWidth: 0, px: 0.5 }}>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>{line.name}</Typography>
+        <Typography variant="body2" color="text.secondary">
+          {`${moneyText(line.unitPriceCents)} each`}
+        </Typography>
+      </Box>
+      <Typography sx={{ minWidth: 24, textAlign: 'center' }} aria-label="Quantity">
+        {line.quantity}
+      </Typography>
+      <IconButton aria-label={`One more ${line.name}`} onClick={() => onQuantity(line.quantity + 1)}>
+        <AddIcon />
+      </IconButton>
+      <Tooltip title="Remove from sale">
+        <IconButton aria-label="Remove from sale" onClick={onRemove}>
+          <DeleteOutlineIcon />
+        </IconButton>
+      </Tooltip>
+    </Card>
+  );
+}
+
+function ChoiceChips<V extends string>({
+  label,
+  choices,
+  selected,
+  onChoose,
+}: {
+  label: string;
+  choices: readonly (readonly [V, string])[];
+  selected: string;
+  onChoose: (value: V) => void;
+}) {
+  return (
+    <Box>
+      <Typography variant="subtitle2" sx={{ mb: 1 }}>
+        {label}
+      </Typography>
+      <Stack direction="row" spacing={1} role="group" aria-label={label}>
+        {choices.map(([value, text]) => (
+          <Chip
+            key={value}
+            label={text}
+            color={selected === value ? 'primary' : 'default'}
+            variant={selected === value ? 'filled' : 'outlined'}
+            aria-pressed={selected === value}
+            onClick={() => onChoose(value)}
+          />
+        ))}
+      </Stack>
+    </Box>
+  );
+}
+
+/** Where a sale is finished: the lines, sale type, payment, discount, cash and change, and "Complete Sale". */
 export function CartScreen() {
-  return <NotBuiltScreen title="Cart" />;
+  const navigate = useNavigate();
+  const showSnackbar = useSnackbar();
+  const mounted = useMounted();
+  const user = useSessionUser();
+  const cart = useCart();
+  const products = useAllProducts();
+  const search = useSearchText();
+  const submitBarcode = useBarcodeSearchSubmit();
+  const [manualOpen, setManualOpen] = useState(false);
+  const [removing, setRemoving] = useState<{ index: number; name: string } | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+  // Set before the first await, so a second press in the same moment finds it set.
+  const submittingRef = useRef(false);
+
+  const showError = (e: unknown) => {
+    if (mounted.current) showSnackbar(errorText(e));
+  };
+  const discountSender = useAmountSender((cents) => api.cart.setDiscount.mutate({ cents }), showError);
+  const cashSender = useAmountSender((cents) => api.cart.setCashReceived.mutate({ cents }), showError);
+
+  const cartValue = cart.status === 'ready' ? cart.value : null;
+  const totals = useCheckoutTotals(cartValue);
+
+  // The amount fields read the cart once, so a cart restored from its draft shows its amounts; after that they
+  // keep what was typed.
+  const [amountTexts, setAmountTexts] = useState<{ discount: string; cash: string } | null>(null);
+  useEffect(() => {
+    if (cartValue !== null && amountTexts === null) {
+      setAmountTexts({
+        discount: amountFieldText(cartValue.discountCents),
+        cash: amountFieldText(cartValue.cashReceivedCents),
+      });
+    }
+  }, [cartValue, amountTexts]);
+
+  const catalog: ProductView[] = products.status === 'ready' ? products.products : [];
+  const matchesFor = (text: string) => activeMatches(catalog, searchQuery(text));
+
+  const change = async (work: () => Promise<unknown>) => {
+    try {
+      await work();
+    } catch (e) {
+      showError(e);
+    }
+  };
+
+  const addFromSearch = async (product: ProductView) => {
+    try {
+      const result = await api.cart.addProduct.mutate({ productId: product.id });
+      if (!mounted.current) return;
+      if (!result.ok) {
+        showSnackbar(result.message);
+        return;
+      }
+      search.setText('');
+      showSnackbar(`Added "${product.name}".`, 1000);
+    } catch (e) {
+      showError(e);
+    }
+  };
+
+  const handleSearchSubmitted = async (text: string) => {
+    const found = await submitBarcode(text);
+    if (!mounted.current) return;
+    if (found) {
+      search.consume(text);
+      return;
+    }
+    const trimmed = text.trim();
+    if (trimmed !== '' && matchesFor(trimmed).length === 0) showSnackbar(`No product found for "${trimmed}".`);
+  };
+
+  const method = cartValue?.paymentMethod ?? 'cash';
+  const cashCents = cartValue?.cashReceivedCents ?? 0;
+  const totalCents = totals?.totalCents ?? 0;
+  const cashShort = method === 'cash' && cashCents > 0 && cashCents < totalCents;
+  const signedIn = user !== null && user !== undefined;
+  const hasLines = (cartValue?.items.length ?? 0) > 0;
+  const canComplete = !submitting && hasLines && signedIn && !cashShort;
+
+  const submit = async () => {
+    if (submittingRef.current || !canComplete) return;
+    if (method === 'paystack') {
+      showSnackbar(onlinePaymentNotAvailableMessage);
+      return;
+    }
+    submittingRef.current = true;
+    setSubmitting(true);
+    try {
+      // The sale is made from the core's cart: let the amounts typed last reach it first.
+      await Promise.all([discountSender.idle(), cashSender.idle()]);
+      const result = await api.checkout.complete.mutate();
+      // The core has already emptied the cart of a stored sale, whether this screen is still shown or not.
+      if (!mounted.current) return;
+      if (!result.ok) {
+        showSnackbar(result.message);
+        return;
+      }
+      await navigate({ to: '/', replace: true });
+      await navigate({ to: '/receipt/$saleId', params: { saleId: result.value.id } });
+    } catch (e) {
+      showError(e);
+    } finally {
+      submittingRef.current = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  const lines = cartValue?.items ?? [];
+  const showMatches = search.text.trim() !== '';
+  const matches = showMatches ? matchesFor(search.text) : [];
+
+  return (
+    <ScreenFrame title="Cart & Checkout">
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 'calc(100vh - 64px)' }}>
+        <Stack spacing={2} sx={{ p: 2, flexGrow: 1, width: '100%', maxWidth: 720, mx: 'auto' }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <SaleSearchField
+              value={search.text}
+              placeholder="Search by name, or scan a barcode..."
+              onChange={search.setText}
+              onSubmit={(text) => void handleSearchSubmitted(text)}
+            />
+            <Tooltip title="Add manual item">
+              <IconButton aria-label="Add manual item" onClick={() => setManualOpen(true)}>
+                <PostAddIcon />
+              </IconButton>
+            </Tooltip>
+          </Box>
+
+          {showMatches &&
+            (matches.length === 0 ? (
+              <Typography>No products found.</Typography>
+            ) : (
+              <Stack spacing={1} aria-label="Matching products">
+                {matches.map((p) => (
+                  <Card key={p.id} variant="outlined">
+                    <CardActionArea onClick={() => void addFromSearch(p)} sx={{ px: 2, py: 1 }}>
+                      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+                        <Typography sx={{ overflowWrap: 'anywhere' }}>{p.name}</Typography>
+                        <Typography sx={{ whiteSpace: 'nowrap' }}>{moneyText(p.retailPriceCents)}</Typography>
+                      </Box>
+                    </CardActionArea>
+                  </Card>
+                ))}
+              </Stack>
+            ))}
+
+          {cart.status === 'loading' && (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>
+              <CircularProgress />
+            </Box>
+          )}
+          {cart.status === 'error' && <Typography color="error">{errorText(cart.error)}</Typography>}
+          {cartValue !== null && lines.length === 0 && <Typography>Your cart is empty.</Typography>}
+          {lines.length > 0 && (
+            <Stack spacing={1}>
+              {lines.map((line, index) => (
+                <CartLineCard
+                  key={`${index}:${line.productId ?? line.name}`}
+                  line={line}
+                  onQuantity={(quantity) => void change(() => api.cart.updateQuantity.mutate({ index, quantity }))}
+                  onRemove={() => setRemoving({ index, name: line.name })}
+                />
+              ))}
+            </Stack>
+          )}
+
+          {cartValue !== null && (
+            <>
+              <ChoiceChips
+                label="Sale type"
+                choices={[
+                  ['retail', 'Retail'],
+                  ['wholesale', 'Wholesale'],
+                ]}
+                selected={cartValue.saleType}
+                onChoose={(saleType) => void change(() => api.cart.setSaleType.mutate({ saleType }))}
+              />
+              <ChoiceChips
+                label="Payment method"
+                choices={paymentMethods}
+                selected={cartValue.paymentMethod}
+                onChoose={(m) => void change(() => api.cart.setPaymentMethod.mutate({ method: m }))}
+              />
+              <TextField
+                label="Discount"
+                value={amountTexts?.discount ?? ''}
+                onChange={(e) => {
+                  const text = e.target.value;
+                  setAmountTexts((t) => ({ cash: t?.cash ?? '', discount: text }));
+                  discountSender.push(fieldCents(text));
+                }}
+                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+              />
+              {totals !== null && (
+                <Stack spacing={0.5} aria-label="Totals">
+                  <TotalsRow label="Subtotal" cents={cartValue.subtotalCents} />
+                  <TotalsRow label="Discount" cents={totals.discountCents} />
+                  <TotalsRow label="Total" cents={totals.totalCents} bold />
+                </Stack>
+              )}
+              {method === 'cash' && (
+                <>
+                  <TextField
+                    label="Cash received (optional)"
+                    value={amountTexts?.cash ?? ''}
+                    onChange={(e) => {
+                      const text = e.target.value;
+                      setAmountTexts((t) => ({ discount: t?.discount ?? '', cash: text }));
+                      cashSender.push(fieldCents(text));
+                    }}
+                    slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+                  />
+                  {cashCents > 0 && <ChangeDueRow cashCents={cashCents} totalCents={totalCents} />}
+                  {cashShort && (
+                    <Button
+                      variant="outlined"
+                      startIcon={<PhoneIphoneIcon />}
+                      disabled={submitting || !signedIn}
+                      onClick={() => showSnackbar(onlinePaymentNotAvailableMessage)}
+                    >
+                      {`Send M-Pesa prompt for ${moneyText(totalCents - cashCents)}`}
+                    </Button>
+                  )}
+                </>
+              )}
+            </>
+          )}
+        </Stack>
+        <Paper square elevation={3} sx={{ position: 'sticky', bottom: 0, p: 2 }}>
+          <Box sx={{ maxWidth: 720, mx: 'auto' }}>
+            <Button
+              fullWidth
+              size="large"
+              variant="contained"
+              aria-label="Complete Sale"
+              disabled={!canComplete}
+              onClick={() => void submit()}
+            >
+              {submitting ? <CircularProgress size={20} color="inherit" /> : 'Complete Sale'}
+            </Button>
+          </Box>
+        </Paper>
+      </Box>
+
+      <ManualItemDialog open={manualOpen} onClose={() => setManualOpen(false)} />
+      <Dialog open={removing !== null} onClose={() => setRemoving(null)}>
+        <DialogTitle>Remove this item?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>{`Remove "${removing?.name ?? ''}" from this sale?`}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setRemoving(null)}>Cancel</Button>
+          <Button
+            variant="contained"
+            color="error"
+            onClick={() => {
+              const index = removing?.index;
+              setRemoving(null);
+              if (index !== undefined) void change(() => api.cart.removeAt.mutate({ index }));
+            }}
+          >
+            Remove
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </ScreenFrame>
+  );
 }

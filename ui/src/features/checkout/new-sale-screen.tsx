@@ -1,5 +1,87 @@
-import { NotBuiltScreen } from '../../app/not-built-screen';
+import PostAddIcon from '@mui/icons-material/PostAdd';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Tooltip from '@mui/material/Tooltip';
+import { useNavigate } from '@tanstack/react-router';
+import { useState } from 'react';
+import { api, errorText } from '../../core/api';
+import { ScreenFrame } from '../../core/screen-frame';
+import { useSnackbar } from '../../core/snackbar';
+import { ManualItemDialog, useBarcodeSearchSubmit } from './add-item-actions';
+import { ProductPickList } from './product-pick-list';
+import { searchQuery, useAllProducts, useCart, useMounted, type ProductView } from './sale-data';
+import { moneyText } from './sale-money';
+import { SaleSearchField, useSearchText } from './sale-search-field';
 
+/** Where the cashier fills the cart: pick products by name, scan barcodes, add manual items. */
 export function NewSaleScreen() {
-  return <NotBuiltScreen title="New Sale" />;
+  const navigate = useNavigate();
+  const showSnackbar = useSnackbar();
+  const mounted = useMounted();
+  const products = useAllProducts();
+  const cart = useCart();
+  const search = useSearchText();
+  const submitBarcode = useBarcodeSearchSubmit();
+  const [manualOpen, setManualOpen] = useState(false);
+
+  const cartValue = cart.status === 'ready' ? cart.value : null;
+  const saleType = cartValue?.saleType ?? 'retail';
+
+  const pick = async (product: ProductView) => {
+    try {
+      const result = await api.cart.addProduct.mutate({ productId: product.id });
+      if (!result.ok && mounted.current) showSnackbar(result.message);
+    } catch (e) {
+      if (mounted.current) showSnackbar(errorText(e));
+    }
+  };
+
+  const submit = async (text: string) => {
+    if (await submitBarcode(text)) search.consume(text);
+  };
+
+  const viewCartLabel =
+    cartValue === null || cartValue.items.length === 0
+      ? 'View cart'
+      : `View cart (${cartValue.itemCount}) · ${moneyText(cartValue.subtotalCents)}`;
+
+  return (
+    <ScreenFrame
+      title="New Sale"
+      actions={
+        <Tooltip title="Add manual item">
+          <IconButton color="inherit" aria-label="Add manual item" onClick={() => setManualOpen(true)}>
+            <PostAddIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 'calc(100vh - 64px)', maxWidth: 960, mx: 'auto' }}>
+        <Box sx={{ px: 2, pt: 2 }}>
+          <SaleSearchField
+            value={search.text}
+            placeholder="Search products, or scan a barcode..."
+            onChange={search.setText}
+            onSubmit={(text) => void submit(text)}
+          />
+        </Box>
+        <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column' }}>
+          <ProductPickList
+            state={products}
+            query={searchQuery(search.text)}
+            saleType={saleType}
+            onPick={(p) => void pick(p)}
+          />
+        </Box>
+        <Paper square elevation={3} sx={{ position: 'sticky', bottom: 0, p: 2 }}>
+          <Button fullWidth variant="contained" size="large" onClick={() => void navigate({ to: '/checkout/cart' })}>
+            {viewCartLabel}
+          </Button>
+        </Paper>
+      </Box>
+      <ManualItemDialog open={manualOpen} onClose={() => setManualOpen(false)} />
+    </ScreenFrame>
+  );
 }

@@ -1,0 +1,142 @@
+/// <reference lib="dom" />
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { callApi, setUpDevice } from './api.js';
+import { expect, test, type RunningApp } from './fixtures.js';
+
+/*
+ * The dialog opens from the home dashboard, which is not built yet, so it is driven from a small page built here:
+ * the real dialog, snack bar and a router with the cart's address, talking to the real core.
+ */
+const uiRoot = fileURLToPath(new URL('../ui', import.meta.url));
+const harnessId = 'product-search-harness';
+const harnessSource = `
+import { createElement as h, useState } from 'react';
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { createMemoryHistory, createRootRoute, createRoute, createRouter, Outlet, RouterProvider } from '@tanstack/react-router';
+import { theme } from '/src/app/theme.ts';
+import { SnackbarProvider } from '/src/core/snackbar.tsx';
+import { ProductSearchDialog } from '/src/features/products/product-search-dialog.tsx';
+
+function Home() {
+  const [open, setOpen] = useState(false);
+  return h('div', null,
+    h('button', { onClick: () => setOpen(true) }, 'Open search'),
+    h(ProductSearchDialog, { open, onClose: () => setOpen(false) }));
+}
+
+const root = createRootRoute({ component: () => h(SnackbarProvider, null, h(Outlet)) });
+const routeTree = root.addChildren([
+  createRoute({ getParentRoute: () => root, path: '/', component: Home }),
+  createRoute({ getParentRoute: () => root, path: '/checkout/cart', component: () => h('h1', null, 'The cart') }),
+]);
+const router = createRouter({ routeTree, history: createMemoryHistory() });
+createRoot(document.getElementById('root')).render(
+  h(ThemeProvider, { theme }, h(CssBaseline), h(RouterProvider, { router })));
+`;
+
+let outDir = '';
+
+test.beforeAll(async () => {
+  test.setTimeout(120_000);
+  outDir = mkdtempSync(path.join(os.tmpdir(), 'ruvopos-search-harness-'));
+  await build({
+    configFile: false,
+    root: uiRoot,
+    logLevel: 'warn',
+    plugins: [
+      react(),
+      {
+        name: harnessId,
+        resolveId: (id) => (id === harnessId ? `\0${harnessId}` : undefined),
+        load: (id) => (id === `\0${harnessId}` ? harnessSource : undefined),
+      },
+    ],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      chunkSizeWarningLimit: 5000,
+      rolldownOptions: { input: harnessId, output: { entryFileNames: 'harness.js', codeSplitting: false } },
+    },
+  });
+});
+
+test.afterAll(() => {
+  if (outDir !== '') rmSync(outDir, { recursive: true, force: true });
+});
+
+async function openHarness(page: Page, app: RunningApp) {
+  const token = await page.locator('meta[name="ruvopos-token"]').getAttribute('content');
+  const harnessUrl = `${app.url}${harnessId}/`;
+  await page.route(`${harnessUrl}**`, async (route) => {
+    const file = new URL(route.request().url()).pathname.slice(`/${harnessId}/`.length);
+    if (file === 'harness.js') {
+      await route.fulfill({ contentType: 'text/javascript', body: readFileSync(path.join(outDir, 'harness.js')) });
+    } else {
+      await route.fulfill({
+        contentType: 'text/html',
+        body: `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="ruvopos-token" content="${token}"></head><body><div id="root"></div>
+<script type="module" src="/${harnessId}/harness.js"></script></body></html>`,
+      });
+    }
+  });
+  await page.goto(harnessUrl);
+}
+
+test('the inventory search puts products in the cart and stays open, then leads to the cart', async ({ page, app }) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  await setUpDevice(page, app.url);
+  const category = await callApi<{ value: { id: string } }>(page, 'mutation', 'categories.create', { name: 'Drinks' });
+  const product = (name: string, stock: number) =>
+    callApi(page, 'mutation', 'products.create', {
+      name,
+      categoryId: category.value.id,
+      retailPriceCents: 6000,
+      wholesalePriceCents: 0,
+      costPriceCents: 100,
+      reorderLevel: 1,
+      imagePath: null,
+      barcode: '',
+      initialStock: stock,
+    });
+  await product('Green Tea', 5);
+  await product('Milk 500ml', 0);
+  await openHarness(page, app);
+
+  const dialog = page.getByRole('dialog');
+  const tile = (name: string) => dialog.getByRole('button').filter({ hasText: name });
+  await page.getByRole('button', { name: 'Open search' }).click();
+  await expect(dialog.getByRole('heading', { name: 'Search Inventory' })).toBeVisible();
+  const search = dialog.getByRole('textbox', { name: 'Search products...' });
+  await expect(search).toBeFocused();
+  await search.fill('   ');
+  await expect(tile('Green Tea')).toHaveText(/KES 60\.00 · 5 in stock/);
+  await expect(tile('Milk 500ml')).toBeDisabled();
+  await search.fill('TEA');
+  await expect(tile('Milk 500ml')).toHaveCount(0);
+
+  for (let i = 0; i < 3; i++) await tile('Green Tea').click();
+  // The snack bar sits outside the dialog, in the part of the page the open dialog hides from the accessibility tree.
+  await expect(page.getByText('Added Green Tea to cart', { exact: true })).toBeVisible();
+  const viewCart = dialog.getByRole('button', { name: /^View Cart/ });
+  await expect(viewCart).toHaveText('View Cart (3)');
+
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toHaveCount(0);
+  const totals = await callApi<{ value: { subtotalCents: number } }>(page, 'query', 'checkout.previewTotals');
+  expect(totals.value.subtotalCents).toBe(18000);
+
+  await page.getByRole('button', { name: 'Open search' }).click();
+  await expect(search).toHaveValue('');
+  await viewCart.click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByRole('heading', { name: 'The cart' })).toBeVisible();
+});

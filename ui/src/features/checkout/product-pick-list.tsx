@@ -1,0 +1,75 @@
+import AddIcon from '@mui/icons-material/Add';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { errorText } from '../../core/api';
+import { activeMatches, priceFor, type ProductsState, type ProductView } from './sale-data';
+import { moneyText } from './sale-money';
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', flexGrow: 1, py: 6, px: 2 }}>
+      {children}
+    </Box>
+  );
+}
+
+/**
+ * The active products whose name holds the query, each a tile that adds one unit at the price for the cart's sale
+ * type; a product without stock is listed but cannot be picked.
+ */
+export function ProductPickList({
+  state,
+  query,
+  saleType,
+  onPick,
+}: {
+  state: ProductsState;
+  query: string;
+  saleType: string;
+  onPick: (product: ProductView) => void;
+}) {
+  if (state.status === 'loading') {
+    return (
+      <Centred>
+        <CircularProgress />
+      </Centred>
+    );
+  }
+  if (state.status === 'error') {
+    return (
+      <Centred>
+        <Typography align="center">{`Failed to load products: ${errorText(state.error)}`}</Typography>
+      </Centred>
+    );
+  }
+  const products = activeMatches(state.products, query);
+  if (products.length === 0) {
+    return (
+      <Centred>
+        <Typography align="center">No products found.</Typography>
+      </Centred>
+    );
+  }
+  return (
+    <List aria-label="Products">
+      {products.map((p) => (
+        <ListItemButton key={p.id} disabled={p.stockQty < 1} onClick={() => onPick(p)}>
+          <ListItemText
+            primary={p.name}
+            secondary={`${moneyText(priceFor(p, saleType))} · ${p.stockQty} in stock`}
+            slotProps={{ primary: { noWrap: true } }}
+          />
+          <ListItemIcon sx={{ minWidth: 0, ml: 2 }}>
+            <AddIcon />
+          </ListItemIcon>
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}

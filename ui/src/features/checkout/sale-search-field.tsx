@@ -1,0 +1,67 @@
+import SearchIcon from '@mui/icons-material/Search';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import { useCallback, useRef, useState } from 'react';
+
+/** The search field of the sale screens: focused on open, Enter submits what it holds. */
+export function SaleSearchField({
+  value,
+  placeholder,
+  onChange,
+  onSubmit,
+}: {
+  value: string;
+  placeholder: string;
+  onChange: (text: string) => void;
+  onSubmit: (text: string) => void;
+}) {
+  return (
+    <TextField
+      fullWidth
+      value={value}
+      placeholder={placeholder}
+      onChange={(e) => onChange(e.target.value)}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+        e.preventDefault();
+        onSubmit(value);
+      }}
+      autoFocus
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+        },
+        htmlInput: { 'aria-label': placeholder, enterKeyHint: 'search', autoComplete: 'off' },
+      }}
+    />
+  );
+}
+
+/**
+ * The field's text, and clearing it after a submitted text was used. A scanner may go on typing the next code
+ * before the core has answered the last one: only the submitted text is taken off the front, the rest stays.
+ */
+export function useSearchText(): {
+  text: string;
+  setText: (text: string) => void;
+  consume: (submitted: string) => void;
+} {
+  const [text, setTextState] = useState('');
+  const current = useRef('');
+  const setText = useCallback((next: string) => {
+    current.current = next;
+    setTextState(next);
+  }, []);
+  const consume = useCallback(
+    (submitted: string) => {
+      const now = current.current;
+      setText(submitted !== '' && now.startsWith(submitted) ? now.slice(submitted.length) : '');
+    },
+    [setText],
+  );
+  return { text, setText, consume };
+}
