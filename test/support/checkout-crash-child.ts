@@ -37,6 +37,9 @@ export function checkShop(db: SqlExecutor): { fault: string } | { counts: ShopCo
   const sales = db.all<{ id: string; sale_number: string; payment_method: string; subtotal_cents: number; total_cents: number }>(
     'SELECT id, sale_number, payment_method, subtotal_cents, total_cents FROM sales',
   );
+  // Movements name their sale by number only, and a number is unique only with overwhelming likelihood (time to
+  // the second and four random characters; this test sells hundreds a second), so they are matched per number.
+  const expectedMoves = new Map<string, { products: number; units: number }>();
   for (const sale of sales) {
     const lines = db.get<{ n: number; sum: number | null; products: number; units: number | null }>(
       `SELECT count(*) AS n, sum(line_total_cents) AS sum, count(product_id) AS products,
@@ -45,13 +48,19 @@ export function checkShop(db: SqlExecutor): { fault: string } | { counts: ShopCo
       [sale.id],
     )!;
     if (lines.n === 0 || lines.sum !== sale.subtotal_cents) return { fault: `sale ${sale.id} is missing lines` };
+    const expected = expectedMoves.get(sale.sale_number) ?? { products: 0, units: 0 };
+    expectedMoves.set(sale.sale_number, { products: expected.products + lines.products, units: expected.units + (lines.units ?? 0) });
+  }
+  for (const [saleNumber, expected] of expectedMoves) {
     const moves = db.get<{ n: number; units: number | null }>(
       `SELECT count(*) AS n, -sum(quantity) AS units FROM stock_movements WHERE note = ? AND movement_type = 'sale'`,
-      ['Sale ' + sale.sale_number],
+      ['Sale ' + saleNumber],
     )!;
-    if (moves.n !== lines.products || (moves.units ?? 0) !== (lines.units ?? 0)) {
-      return { fault: `sale ${sale.id} has ${moves.n} movements for ${lines.products} product lines` };
+    if (moves.n !== expected.products || (moves.units ?? 0) !== expected.units) {
+      return { fault: `sale ${saleNumber} has ${moves.n} movements for ${expected.products} product lines` };
     }
+  }
+  for (const sale of sales) {
     const payments = db.all<{ amount_cents: number; status: string }>(
       'SELECT amount_cents, status FROM payment_records WHERE sale_id = ?',
       [sale.id],
