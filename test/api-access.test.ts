@@ -90,6 +90,11 @@ const access: Record<string, Access> = {
   'expenses.forDate': 'managers',
   'expenses.create': 'managers',
   'expenses.delete': 'managers',
+  'receipts.print': 'signedIn',
+  'clockRepair.platform': 'signedIn',
+  'clockRepair.fixNow': 'admin',
+  'clockRepair.openDateSettings': 'admin',
+  'supportDevice.deviceId': 'anyone',
   'testing.advanceClock': 'anyone',
   'testing.spendApproval': 'anyone',
 };

@@ -5,6 +5,7 @@ import { catalogImportOverrides } from '../data/import/catalog-spreadsheet.js';
 import { printingOverrides } from '../data/printing/printing-overrides.js';
 import { reportsOverrides } from '../data/reports/reports-overrides.js';
 import { repositoryOverrides } from '../data/repositories/repository-bindings.js';
+import { updateOverrides } from '../data/update/update-overrides.js';
 import { saleOverrides } from '../data/sales/sale-bindings.js';
 import { createAppDirectories } from '../platform/app-directories.js';
 import { FileSecureStore } from '../platform/file-secure-store.js';
@@ -32,6 +33,7 @@ export function productionOverrides(config: AppConfig, options: WiringOptions = 
     ...saleOverrides(),
     ...reportsOverrides(),
     ...catalogImportOverrides(),
+    ...updateOverrides(),
     ...accessOverrides(options.uiOrigins ? { uiOrigins: options.uiOrigins } : {}),
     ...(options.testHooks
       ? [

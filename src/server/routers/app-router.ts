@@ -6,6 +6,7 @@ import { cartRouter } from './cart-router.js';
 import { catalogImportRouter } from './catalog-import-router.js';
 import { categoriesRouter } from './categories-router.js';
 import { checkoutRouter } from './checkout-router.js';
+import { clockRepairRouter } from './clock-repair-router.js';
 import { clockRouter } from './clock-router.js';
 import { dashboardRouter } from './dashboard-router.js';
 import { expensesRouter } from './expenses-router.js';
@@ -17,6 +18,7 @@ import { regionRouter } from './region-router.js';
 import { securityRouter } from './security-router.js';
 import { shellRouter } from './shell-router.js';
 import { stockRouter } from './stock-router.js';
+import { supportDeviceRouter } from './support-device-router.js';
 import { supportRouter } from './support-router.js';
 import { systemRouter } from './system-router.js';
 import { testingRouter } from './testing-router.js';
@@ -44,6 +46,8 @@ export const appRouter = router({
   reports: reportsRouter,
   dashboard: dashboardRouter,
   expenses: expensesRouter,
+  clockRepair: clockRepairRouter,
+  supportDevice: supportDeviceRouter,
   testing: testingRouter,
 });
 

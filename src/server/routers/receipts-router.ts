@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { thermalPrinterServiceProvider } from '../../domain/services/thermal-printer-service.js';
 import type { ProviderContainer } from '../../core/providers.js';
 import { businessSettingsRepositoryProvider } from '../../domain/repositories/business-settings-repository.js';
 import { saleItemRepositoryProvider } from '../../domain/repositories/sale-item-repository.js';
@@ -76,4 +77,12 @@ export const receiptsRouter = router({
   get: signedInProcedure
     .input(z.object({ saleId: z.string().max(64) }))
     .query(({ ctx, input }) => attempt(async () => toReceiptView(await loadReceiptData(ctx.container, input.saleId)))),
+
+  /** Prints the stored sale on the receipt printer; printer failures come back as their sentences. */
+  print: signedInProcedure.input(z.object({ saleId: z.string().max(64) })).mutation(({ ctx, input }) =>
+    attempt(async () => {
+      const data = await loadReceiptData(ctx.container, input.saleId);
+      await ctx.container.read(thermalPrinterServiceProvider).printReceipt(data);
+    }),
+  ),
 });

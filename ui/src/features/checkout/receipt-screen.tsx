@@ -13,7 +13,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography, { type TypographyProps } from '@mui/material/Typography';
 import type { inferRouterOutputs } from '@trpc/server';
 import { useBlocker, useNavigate, useRouter } from '@tanstack/react-router';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { AppRouter } from '../../../../src/server/routers/app-router';
 import { api, errorText } from '../../core/api';
 import { useSnackbar } from '../../core/snackbar';
@@ -25,8 +25,6 @@ type ReceiptView = Extract<inferRouterOutputs<AppRouter>['receipts']['get'], { o
 /** A setting of the build, printed on the paper receipt and the report PDF too: keep the three the same. */
 export const supportTelephoneNumber = '+254 700 000 000';
 
-/** Receipt printing comes with a later part of the build; until then the button says so plainly. */
-export const printingNotAvailableMessage = 'Printing receipts is not available yet.';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
@@ -184,6 +182,30 @@ export function ReceiptScreen({ saleId, backTo }: { saleId: string; backTo: stri
   const showSnackbar = useSnackbar();
   const state = useReceipt(saleId);
   const goBack = useBackTo(backTo);
+  const [printing, setPrinting] = useState(false);
+  const printingNow = useRef(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const printThermal = async () => {
+    if (printingNow.current) return; // one print per press, however fast the presses
+    printingNow.current = true;
+    setPrinting(true);
+    try {
+      const result = await api.receipts.print.mutate({ saleId });
+      if (!result.ok && mounted.current) showSnackbar(result.message);
+    } catch (error) {
+      if (mounted.current) showSnackbar(errorText(error));
+    } finally {
+      printingNow.current = false;
+      if (mounted.current) setPrinting(false);
+    }
+  };
 
   const newSale = async () => {
     await navigate({ to: '/', replace: true });
@@ -225,8 +247,9 @@ export function ReceiptScreen({ saleId, backTo }: { saleId: string; backTo: stri
             <Button
               fullWidth
               variant="outlined"
-              startIcon={<ReceiptIcon />}
-              onClick={() => showSnackbar(printingNotAvailableMessage)}
+              startIcon={printing ? <CircularProgress size={18} /> : <ReceiptIcon />}
+              disabled={printing}
+              onClick={() => void printThermal()}
             >
               Print to thermal printer
             </Button>

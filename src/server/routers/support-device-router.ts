@@ -1,0 +1,8 @@
+import { deviceIdentityProvider } from '../../domain/gateways/device-identity.js';
+import { publicProcedure, router } from '../trpc.js';
+
+/** What the support recovery dialog shows before anyone can sign in. */
+export const supportDeviceRouter = router({
+  /** The id support asks for when it issues a support password; it identifies the device, it grants nothing. */
+  deviceId: publicProcedure.query(({ ctx }) => ctx.container.read(deviceIdentityProvider).deviceId()),
+});
