@@ -15,7 +15,7 @@ test('a fresh device sets up its administrator, lands home, signs out to the log
   await page.getByRole('button', { name: 'Create admin account' }).click();
   await expect(page).toHaveURL((u) => u.pathname === '/');
 
-  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.getByRole('button', { name: 'Log out' }).click();
   await expect(page).toHaveURL(/\/login$/);
   await page.goto(app.url + 'setup');
   await expect(page).toHaveURL(/\/login$/);

@@ -167,7 +167,7 @@ test('a whole cash sale on a fresh device: by search and by scan, with discount 
   expect(decodeDigits(readBars(png))).toBe(value);
 
   await page.getByRole('button', { name: 'Print to thermal printer' }).click();
-  await expect(page.getByRole('alert')).toHaveText('Printing receipts is not available yet.');
+  await expect(page.getByRole('alert')).toHaveText("Thermal printer not configured. Set the printer's IP address first.");
   // The browser's back is refused as a history step and becomes a visit home in the receipt's place.
   await page.goBack();
   await expect(page).toHaveURL(new URL('/', app.url).href);
