@@ -1,20 +1,14 @@
 /// <reference lib="dom" />
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import react from '@vitejs/plugin-react';
 import { Secret, TOTP } from 'otpauth';
-import { build } from 'vite';
 import { callApi, setUpDevice } from './api.js';
-import { expect, test, type RunningApp } from './fixtures.js';
+import { expect, test } from './fixtures.js';
+import { harnessPage } from './harness-page.js';
 
 /*
  * No screen asks for an approval yet, so the dialog is driven from a small page built here, outside the product:
  * the real dialog and host, served on the core's own origin with its launch token, talking to the real core.
  */
-const uiRoot = fileURLToPath(new URL('../ui', import.meta.url));
 const harnessId = 'approval-harness';
 const harnessSource = `
 import { createElement as h, useState } from 'react';
@@ -49,54 +43,7 @@ createRoot(document.getElementById('root')).render(
   h(ThemeProvider, { theme }, h(CssBaseline), h(RouterProvider, { router })));
 `;
 
-let outDir = '';
-
-test.beforeAll(async () => {
-  test.setTimeout(120_000);
-  outDir = mkdtempSync(path.join(os.tmpdir(), 'ruvopos-approval-harness-'));
-  await build({
-    configFile: false,
-    root: uiRoot,
-    logLevel: 'warn',
-    plugins: [
-      react(),
-      {
-        name: 'approval-harness',
-        resolveId: (id) => (id === harnessId ? `\0${harnessId}` : undefined),
-        load: (id) => (id === `\0${harnessId}` ? harnessSource : undefined),
-      },
-    ],
-    build: {
-      outDir,
-      emptyOutDir: true,
-      chunkSizeWarningLimit: 5000,
-      rolldownOptions: { input: harnessId, output: { entryFileNames: 'harness.js', codeSplitting: false } },
-    },
-  });
-});
-
-test.afterAll(() => {
-  if (outDir !== '') rmSync(outDir, { recursive: true, force: true });
-});
-
-async function openHarness(page: Page, app: RunningApp) {
-  const token = await page.locator('meta[name="ruvopos-token"]').getAttribute('content');
-  const harnessUrl = `${app.url}${harnessId}/`;
-  await page.route(`${harnessUrl}**`, async (route) => {
-    const file = new URL(route.request().url()).pathname.slice(`/${harnessId}/`.length);
-    if (file === 'harness.js') {
-      await route.fulfill({ contentType: 'text/javascript', body: readFileSync(path.join(outDir, 'harness.js')) });
-    } else {
-      await route.fulfill({
-        contentType: 'text/html',
-        body: `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="ruvopos-token" content="${token}"></head><body><div id="root"></div>
-<script type="module" src="/${harnessId}/harness.js"></script></body></html>`,
-      });
-    }
-  });
-  await page.goto(harnessUrl);
-}
+const openHarness = harnessPage(harnessId, harnessSource);
 
 function codeAt(setupKey: string, timestamp: number): string {
   return new TOTP({ secret: Secret.fromBase32(setupKey), algorithm: 'SHA1', digits: 6, period: 30 }).generate({ timestamp });

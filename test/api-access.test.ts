@@ -81,6 +81,7 @@ const access: Record<string, Access> = {
   'printer.savePrinterName': 'admin',
   'printer.testPrint': 'admin',
   'reports.today': 'signedIn',
+  'reports.period': 'signedIn',
   'reports.report': 'signedIn',
   'reports.currency': 'signedIn',
   'reports.pdf': 'signedIn',

@@ -1,16 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { TRPCError } from '@trpc/server';
 import { printerTestPortOverrides } from '../src/app/printer-test-port.js';
 import { appDatabaseProvider } from '../src/data/local/database-providers.js';
 import { SHOP_CHANGE_MESSAGE } from '../src/data/local/schema.js';
 import { buildTestTicket } from '../src/data/printing/thermal-receipt.js';
 import { UserRole } from '../src/domain/entities/user-role.js';
 import { authServiceProvider } from '../src/domain/services/auth-service.js';
-import { sessionProvider } from '../src/domain/services/session-service.js';
 import { businessSettingsRouter } from '../src/server/routers/business-settings-router.js';
 import { printerRouter } from '../src/server/routers/printer-router.js';
 import { router } from '../src/server/trpc.js';
+import { refusal, signInAs } from './support/api-calls.js';
 import { FakePrinter } from './support/fake-printer.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
@@ -20,21 +19,7 @@ let app: TestApp;
 let printer: FakePrinter;
 let call: ReturnType<typeof api.createCaller>;
 
-async function signIn(username: string | null): Promise<void> {
-  const session = app.container.read(sessionProvider);
-  await session.logout();
-  if (username !== null) assert.ok((await session.login(username, 'secret-pass')).isOk);
-}
-
-async function refusal(work: () => Promise<unknown>): Promise<string> {
-  try {
-    await work();
-  } catch (error) {
-    if (error instanceof TRPCError) return error.code;
-    throw error;
-  }
-  return 'allowed';
-}
+const signIn = (username: string | null) => signInAs(app.container, username);
 
 const change = {
   businessName: ' Duka la Mama ',

@@ -8,8 +8,7 @@ import {
   currentBusinessSettingsProvider,
   type BusinessSettingsChange,
 } from '../src/domain/services/business-settings-service.js';
-import { openTestShop, type TestShop } from './support/builders.js';
-import { makeTempDir } from './support/temp-dir.js';
+import { openTempShop, type TestShop } from './support/builders.js';
 
 const change = (f: Partial<BusinessSettingsChange> = {}): BusinessSettingsChange => ({
   businessName: 'Duka la Mama',
@@ -27,15 +26,9 @@ const storedRow = (shop: TestShop) =>
   );
 
 describe('business settings service', () => {
-  const temp = makeTempDir();
   let shop: TestShop;
-  before(async () => {
-    shop = await openTestShop(temp.dir);
-  });
-  after(() => {
-    shop.close();
-    temp.remove();
-  });
+  before(async () => (shop = await openTempShop()));
+  after(() => shop.close());
   beforeEach(() => {
     shop.db.run("DELETE FROM local_safety_state WHERE id = 'shop_change'");
   });
@@ -113,15 +106,9 @@ describe('business settings service', () => {
 });
 
 describe('current business settings', () => {
-  const temp = makeTempDir();
   let shop: TestShop;
-  before(async () => {
-    shop = await openTestShop(temp.dir);
-  });
-  after(() => {
-    shop.close();
-    temp.remove();
-  });
+  before(async () => (shop = await openTempShop()));
+  after(() => shop.close());
 
   const setName = (name: string) => shop.db.run('UPDATE business_settings SET business_name = ?', [name]);
   const nameOf = (state: { status: string; value?: BusinessSettings }) =>

@@ -1,22 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Money } from '../src/core/money.js';
-import { Failure, type Result } from '../src/core/result.js';
 import { categoryRepositoryProvider } from '../src/domain/repositories/category-repository.js';
 import { categoryServiceProvider, type CategoryService } from '../src/domain/services/category-service.js';
 import { productServiceProvider, type ProductInput, type ProductService } from '../src/domain/services/product-service.js';
 import { SkuGenerator, skuPrefix } from '../src/domain/services/sku-generator.js';
 import { aCategory, kes, openSaleShop, type SaleShop } from './support/builders.js';
+import { failureOf, okValue } from './support/results.js';
 import { makeTempDir } from './support/temp-dir.js';
-
-function okValue<T>(result: Result<T>): T {
-  if (result instanceof Failure) assert.fail(`expected Ok, got "${result.message}"`);
-  return (result as { value: T }).value;
-}
-function failureOf(result: Result<unknown>): string {
-  assert.ok(result instanceof Failure, 'expected a Failure');
-  return result.message;
-}
 
 describe('SKU generator', () => {
   it('takes its prefix from the plain letters and digits of the name', () => {

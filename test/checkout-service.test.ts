@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Money } from '../src/core/money.js';
-import { Failure, type Result } from '../src/core/result.js';
 import { DateTime } from '../src/core/utils/date-time.js';
 import { CartItem } from '../src/domain/entities/cart-item.js';
 import type { Product } from '../src/domain/entities/product.js';
@@ -17,6 +16,7 @@ import {
 import { stockServiceProvider } from '../src/domain/services/stock-service.js';
 import { kes, openSaleShop, type SaleShop } from './support/builders.js';
 import { ManualClock } from './support/manual-clock.js';
+import { failureOf, okValue } from './support/results.js';
 import { makeTempDir } from './support/temp-dir.js';
 
 const line = (product: Product, quantity: number, unitPrice: Money = product.retailPrice) =>
@@ -31,15 +31,6 @@ const line = (product: Product, quantity: number, unitPrice: Money = product.ret
   });
 const manual = (name: string, price: Money, quantity = 1) =>
   new CartItem({ productId: null, name, unitPrice: price, costPrice: Money.zero, quantity });
-
-function okValue<T>(result: Result<T>): T {
-  if (result instanceof Failure) assert.fail(`expected Ok, got "${result.message}"`);
-  return (result as { value: T }).value;
-}
-function failureOf(result: Result<unknown>): string {
-  assert.ok(result instanceof Failure, 'expected a Failure');
-  return result.message;
-}
 
 describe('checkout over a real database', () => {
   const temp = makeTempDir();

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { Money } from '../src/core/money.js';
-import { MemorySecureStore } from '../src/core/secure-store.js';
 import { DateTime } from '../src/core/utils/date-time.js';
 import { reportsOverrides } from '../src/data/reports/reports-overrides.js';
 import { saleOverrides } from '../src/data/sales/sale-bindings.js';
@@ -14,31 +13,33 @@ import {
   DashboardDataNotifier,
   type DashboardState,
 } from '../src/domain/services/dashboard-data.js';
-import { regionSettingsKey } from '../src/domain/services/region-settings-service.js';
 import { reportsServiceProvider } from '../src/domain/services/reports-service.js';
 import { shopCalendarProvider } from '../src/domain/services/shop-calendar.js';
-import { aCategory, aProduct, aUser, openTestShop, recordExpense, recordSale, softDelete, type TestShop } from './support/builders.js';
+import {
+  aCategory,
+  aProduct,
+  aUser,
+  nairobi,
+  openTempShop,
+  recordExpense,
+  recordSale,
+  softDelete,
+  storeWithRegion,
+  type TestShop,
+} from './support/builders.js';
 import { ManualClock } from './support/manual-clock.js';
-import { makeTempDir } from './support/temp-dir.js';
 
 const utc = DateTime.utc;
-let temp: { dir: string; remove: () => void };
 let shop: TestShop;
 let clock: ManualClock;
 
 beforeEach(async () => {
-  temp = makeTempDir();
   // 10:00 on 5 March 2025 in Nairobi.
   clock = new ManualClock(utc(2025, 3, 5, 7));
-  const secureStore = new MemorySecureStore();
-  secureStore.entries.set(regionSettingsKey, JSON.stringify({ country: 'KE', zone: 'Africa/Nairobi' }));
-  shop = await openTestShop(temp.dir, { clock, secureStore, overrides: [...reportsOverrides(), ...saleOverrides()] });
+  shop = await openTempShop({ clock, secureStore: storeWithRegion(nairobi), overrides: [...reportsOverrides(), ...saleOverrides()] });
   await shop.container.read(userRepositoryProvider).create(aUser({ id: 'user-1' }));
 });
-afterEach(() => {
-  shop.close();
-  temp.remove();
-});
+afterEach(() => shop.close());
 
 /** Every state the notifier publishes, and a way to wait until it has nothing left to compute. */
 function watch(notifier: DashboardDataNotifier) {

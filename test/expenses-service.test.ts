@@ -2,32 +2,22 @@ import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { Money } from '../src/core/money.js';
 import { Failure, Ok, OK } from '../src/core/result.js';
-import { MemorySecureStore } from '../src/core/secure-store.js';
 import { DateTime } from '../src/core/utils/date-time.js';
 import { reportsOverrides } from '../src/data/reports/reports-overrides.js';
 import { expenseServiceProvider, type ExpenseService } from '../src/domain/services/expense-service.js';
-import { regionSettingsKey } from '../src/domain/services/region-settings-service.js';
-import { openTestShop, type TestShop } from './support/builders.js';
+import { nairobi, openTempShop, storeWithRegion, type TestShop } from './support/builders.js';
 import { ManualClock } from './support/manual-clock.js';
-import { makeTempDir } from './support/temp-dir.js';
 
-let temp: { dir: string; remove: () => void };
 let shop: TestShop;
 let clock: ManualClock;
 let service: ExpenseService;
 
 beforeEach(async () => {
-  temp = makeTempDir();
   clock = new ManualClock(DateTime.utc(2025, 3, 5, 20, 59));
-  const secureStore = new MemorySecureStore();
-  secureStore.entries.set(regionSettingsKey, JSON.stringify({ country: 'KE', zone: 'Africa/Nairobi' }));
-  shop = await openTestShop(temp.dir, { clock, secureStore, overrides: reportsOverrides() });
+  shop = await openTempShop({ clock, secureStore: storeWithRegion(nairobi), overrides: reportsOverrides() });
   service = shop.container.read(expenseServiceProvider);
 });
-afterEach(() => {
-  shop.close();
-  temp.remove();
-});
+afterEach(() => shop.close());
 
 const fields = { amount: new Money(250), expenseDate: DateTime.local(2025, 3, 5), note: '', title: 'Transport', userId: null };
 

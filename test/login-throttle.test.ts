@@ -4,27 +4,21 @@ import { accessOverrides } from '../src/app/access-bindings.js';
 import { DateTime } from '../src/core/utils/date-time.js';
 import { UserRole } from '../src/domain/entities/user-role.js';
 import { authServiceProvider } from '../src/domain/services/auth-service.js';
-import { openTestShop, type TestShop } from './support/builders.js';
+import { openTempShop, type TestShop } from './support/builders.js';
 import { ManualClock } from './support/manual-clock.js';
-import { makeTempDir } from './support/temp-dir.js';
 
 describe('login throttle in the encrypted database', () => {
-  let temp: { dir: string; remove: () => void };
   let shop: TestShop;
   let clock: ManualClock;
   const auth = () => shop.container.read(authServiceProvider);
   const row = () => shop.db.get<{ value: string }>("SELECT value FROM local_safety_state WHERE id = 'login_throttle:ann'")?.value;
 
   beforeEach(async () => {
-    temp = makeTempDir();
     clock = new ManualClock(DateTime.utc(2025, 7, 1, 9, 0, 0, 0, 250));
-    shop = await openTestShop(temp.dir, { clock, overrides: accessOverrides() });
+    shop = await openTempShop({ clock, overrides: accessOverrides() });
     await auth().createUser('Ann', 'ann', 'ann-pass', UserRole.cashier);
   });
-  afterEach(() => {
-    shop.close();
-    temp.remove();
-  });
+  afterEach(() => shop.close());
 
   it('counts every one of simultaneous failures and locks at the fifth', async () => {
     await Promise.all(Array.from({ length: 5 }, () => auth().login('ann', 'wrong-pass')));

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { TRPCError } from '@trpc/server';
 import { reportsOverrides } from '../src/data/reports/reports-overrides.js';
 import { UserRole } from '../src/domain/entities/user-role.js';
 import { authServiceProvider } from '../src/domain/services/auth-service.js';
@@ -9,6 +8,7 @@ import { dashboardRouter } from '../src/server/routers/dashboard-router.js';
 import { expensesRouter } from '../src/server/routers/expenses-router.js';
 import { reportsRouter } from '../src/server/routers/reports-router.js';
 import { router } from '../src/server/trpc.js';
+import { refusal, signInAs } from './support/api-calls.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
 const api = router({ reports: reportsRouter, dashboard: dashboardRouter, expenses: expensesRouter });
@@ -16,21 +16,7 @@ const api = router({ reports: reportsRouter, dashboard: dashboardRouter, expense
 let app: TestApp;
 let call: ReturnType<typeof api.createCaller>;
 
-async function signIn(username: string | null): Promise<void> {
-  const session = app.container.read(sessionProvider);
-  await session.logout();
-  if (username !== null) assert.ok((await session.login(username, 'secret-pass')).isOk);
-}
-
-async function refusal(work: () => Promise<unknown>): Promise<string> {
-  try {
-    await work();
-  } catch (error) {
-    if (error instanceof TRPCError) return error.code;
-    throw error;
-  }
-  return 'allowed';
-}
+const signIn = (username: string | null) => signInAs(app.container, username);
 
 before(async () => {
   app = await startTestApp({ overrides: reportsOverrides() });
@@ -91,6 +77,23 @@ describe('the reports, dashboard and expenses bridge', () => {
 
     assert.deepEqual(await call.expenses.delete({ id: created.value.id }), { ok: true, value: undefined });
     assert.deepEqual(await call.expenses.delete({ id: created.value.id }), { ok: false, message: 'Expense was not found.' });
+  });
+
+  it('names a choice without loading its report, for signed-in users only', async () => {
+    await signIn(null);
+    assert.equal(await refusal(() => call.reports.period(today)), 'UNAUTHORIZED');
+    await signIn('cy');
+    const cases = [
+      [today, 'Daily Sales Report', '5TH MARCH'],
+      [{ tab: 'expenses', day: '2025-03-22' }, 'Expenses Report', '22ND MARCH'],
+      [{ tab: 'month', month: '2024-12-17' }, 'Monthly Sales Report', 'DECEMBER 2024'],
+      [{ tab: 'range', start: '2025-03-15', end: '2025-03-01' }, 'Selected Period Sales Report', '1ST MAR 2025 - 15TH MAR 2025'],
+    ] as const;
+    for (const [selection, title, label] of cases) {
+      const period = await call.reports.period(selection);
+      assert.deepEqual([period.title, period.periodLabel], [title, label], JSON.stringify(selection));
+    }
+    assert.equal(await refusal(() => call.reports.period({ tab: 'day', day: '2025-02-30' })), 'BAD_REQUEST');
   });
 
   it('the report PDF crosses as base64 with its names', async () => {

@@ -2,14 +2,12 @@ import assert from 'node:assert/strict';
 import { inflateSync, constants as zlib } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { Money } from '../src/core/money.js';
-import { MemorySecureStore } from '../src/core/secure-store.js';
 import { DateTime } from '../src/core/utils/date-time.js';
 import { reportBarcodeText } from '../src/data/reports/report-pdf.js';
 import { reportsOverrides } from '../src/data/reports/reports-overrides.js';
 import { BusinessSettings } from '../src/domain/entities/business-settings.js';
 import { businessSettingsRepositoryProvider } from '../src/domain/repositories/business-settings-repository.js';
 import { userRepositoryProvider } from '../src/domain/repositories/user-repository.js';
-import { regionSettingsKey } from '../src/domain/services/region-settings-service.js';
 import {
   reportPdfBuilderProvider,
   reportPdfServiceProvider,
@@ -18,7 +16,16 @@ import {
 import type { ReportSelection } from '../src/domain/services/report-period.js';
 import { ReportData } from '../src/domain/services/reports-service.js';
 import { Failure, Ok, type Result } from '../src/core/result.js';
-import { aUser, openTestShop, recordExpense, recordSale, type TestShop } from './support/builders.js';
+import {
+  aUser,
+  nairobi,
+  openTempShop,
+  openTestShop,
+  recordExpense,
+  recordSale,
+  storeWithRegion,
+  type TestShop,
+} from './support/builders.js';
 import { ManualClock } from './support/manual-clock.js';
 import { makeTempDir } from './support/temp-dir.js';
 
@@ -47,7 +54,6 @@ function readPdf(bytes: Uint8Array) {
 }
 
 describe('the report PDF', () => {
-  let temp: { dir: string; remove: () => void };
   let shop: TestShop;
   let clock: ManualClock;
   const build = (selection: ReportSelection, preparer: string | null = 'Amina Otieno'): Promise<Result<ReportPdf>> =>
@@ -59,21 +65,15 @@ describe('the report PDF', () => {
   };
 
   before(async () => {
-    temp = makeTempDir();
     clock = new ManualClock(utc(2025, 3, 1));
-    const secureStore = new MemorySecureStore();
-    secureStore.entries.set(regionSettingsKey, JSON.stringify({ country: 'KE', zone: 'Africa/Nairobi' }));
-    shop = await openTestShop(temp.dir, { clock, secureStore, overrides: reportsOverrides() });
+    shop = await openTempShop({ clock, secureStore: storeWithRegion(nairobi), overrides: reportsOverrides() });
     await shop.container.read(userRepositoryProvider).create(aUser({ id: 'user-1' }));
     recordSale(shop, clock, { id: 'cola', at: utc(2025, 3, 10, 7), totalCents: 16000, lines: [{ name: 'Cola 500ml', quantity: 2, costCents: 5000 }] });
     recordSale(shop, clock, { id: 'bare', at: utc(2025, 3, 10, 8), totalCents: 500 });
     recordExpense(shop, clock, { id: 'fuel', day: '2025-03-10', amountCents: 2500, at: utc(2025, 3, 10, 9), note: 'not printed' });
     clock.set(utc(2025, 3, 12, 11, 7)); // 14:07 in Nairobi
   });
-  after(() => {
-    shop.close();
-    temp.remove();
-  });
+  after(() => shop.close());
 
   it('an empty daily report: one roll-paper page 58 mm wide with its zero lines and the grand total', async () => {
     const pdf = await built(march5, null);

@@ -4,20 +4,12 @@ import { BusinessSettings } from '../src/domain/entities/business-settings.js';
 import { ArgumentError, UserRole } from '../src/domain/entities/user-role.js';
 import { businessSettingsRepositoryProvider } from '../src/domain/repositories/business-settings-repository.js';
 import { userRepositoryProvider } from '../src/domain/repositories/user-repository.js';
-import { aUser, openTestShop, type TestShop } from './support/builders.js';
-import { makeTempDir } from './support/temp-dir.js';
+import { aUser, openTempShop, type TestShop } from './support/builders.js';
 
-let temp: { dir: string; remove: () => void };
 let shop: TestShop;
 
-beforeEach(async () => {
-  temp = makeTempDir();
-  shop = await openTestShop(temp.dir);
-});
-afterEach(() => {
-  shop.close();
-  temp.remove();
-});
+beforeEach(async () => (shop = await openTempShop()));
+afterEach(() => shop.close());
 
 const users = () => shop.container.read(userRepositoryProvider);
 const settings = () => shop.container.read(businessSettingsRepositoryProvider);

@@ -3,23 +3,17 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 import { Product } from '../src/domain/entities/product.js';
 import { categoryRepositoryProvider } from '../src/domain/repositories/category-repository.js';
 import { productRepositoryProvider } from '../src/domain/repositories/product-repository.js';
-import { aCategory, aProduct, kes, openTestShop, type TestShop } from './support/builders.js';
-import { makeTempDir } from './support/temp-dir.js';
+import { aCategory, aProduct, kes, openTempShop, type TestShop } from './support/builders.js';
 
-let temp: { dir: string; remove: () => void };
 let shop: TestShop;
 
 beforeEach(async () => {
-  temp = makeTempDir();
-  shop = await openTestShop(temp.dir);
+  shop = await openTempShop();
   const categories = shop.container.read(categoryRepositoryProvider);
   await categories.create(aCategory({ id: 'drinks', name: 'Drinks' }));
   await categories.create(aCategory({ id: 'snacks', name: 'Snacks' }));
 });
-afterEach(() => {
-  shop.close();
-  temp.remove();
-});
+afterEach(() => shop.close());
 
 const products = () => shop.container.read(productRepositoryProvider);
 const categories = () => shop.container.read(categoryRepositoryProvider);

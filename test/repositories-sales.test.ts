@@ -17,27 +17,21 @@ import {
   aSaleItem,
   aUser,
   kes,
-  openTestShop,
+  openTempShop,
   type TestShop,
 } from './support/builders.js';
 import { ManualClock } from './support/manual-clock.js';
-import { makeTempDir } from './support/temp-dir.js';
 
 const NOW = DateTime.utc(2024, 5, 2, 6, 45, 10, 250);
-let temp: { dir: string; remove: () => void };
 let clock: ManualClock;
 let shop: TestShop;
 
 beforeEach(async () => {
-  temp = makeTempDir();
   clock = new ManualClock(NOW);
-  shop = await openTestShop(temp.dir, { clock });
+  shop = await openTempShop({ clock });
   await shop.container.read(userRepositoryProvider).create(aUser({ id: 'user-1' }));
 });
-afterEach(() => {
-  shop.close();
-  temp.remove();
-});
+afterEach(() => shop.close());
 
 const sales = () => shop.container.read(saleRepositoryProvider);
 const items = () => shop.container.read(saleItemRepositoryProvider);

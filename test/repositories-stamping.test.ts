@@ -23,6 +23,7 @@ import {
   aSaleItem,
   aUser,
   kes,
+  openTempShop,
   openTestShop,
   type TestShop,
 } from './support/builders.js';
@@ -31,19 +32,14 @@ import { makeTempDir } from './support/temp-dir.js';
 
 const SYNC_COLUMNS = ['id', 'created_at', 'updated_at', 'deleted_at', 'local_rev', 'created_by_device_id', 'sync_state'];
 
-let temp: { dir: string; remove: () => void };
 let clock: ManualClock;
 let shop: TestShop;
 
 beforeEach(async () => {
-  temp = makeTempDir();
   clock = new ManualClock(DateTime.utc(2024, 5, 1, 9, 30, 5, 120, 457));
-  shop = await openTestShop(temp.dir, { clock });
+  shop = await openTempShop({ clock });
 });
-afterEach(() => {
-  shop.close();
-  temp.remove();
-});
+afterEach(() => shop.close());
 
 const repo = {
   users: () => shop.container.read(userRepositoryProvider),

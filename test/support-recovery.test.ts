@@ -14,14 +14,12 @@ import {
   supportAccessServiceProvider,
   supportMessages as m,
 } from '../src/domain/services/support-recovery-service.js';
-import { openTestShop, type TestShop } from './support/builders.js';
+import { openTempShop, type TestShop } from './support/builders.js';
 import { FakePlatformServer } from './support/fake-platform-server.js';
 import { ManualClock } from './support/manual-clock.js';
-import { makeTempDir } from './support/temp-dir.js';
 
 describe('support-assisted password recovery (real database, fake support service)', () => {
   let server: FakePlatformServer;
-  let temp: { dir: string; remove: () => void };
   let shop: TestShop;
   let clock: ManualClock;
   let admin: User;
@@ -34,10 +32,9 @@ describe('support-assisted password recovery (real database, fake support servic
   before(async () => (server = await FakePlatformServer.start()));
   after(() => server.close());
   beforeEach(async () => {
-    temp = makeTempDir();
     clock = new ManualClock(DateTime.utc(2025, 7, 1, 9, 0, 0));
     const config = { serviceBaseUrl: server.baseUrl, port: 4780 } as AppConfig;
-    shop = await openTestShop(temp.dir, {
+    shop = await openTempShop({
       clock,
       overrides: [...accessOverrides(), appConfigProvider.overrideWithValue(config)],
     });
@@ -50,10 +47,7 @@ describe('support-assisted password recovery (real database, fake support servic
     }));
     server.requests.length = 0;
   });
-  afterEach(() => {
-    shop.close();
-    temp.remove();
-  });
+  afterEach(() => shop.close());
 
   it('sends the device id, the trimmed password and the device credential; lists the active accounts', async () => {
     const session = await support().openSession('  SUP-123 ');

@@ -1,7 +1,8 @@
 import { TRPCError } from '@trpc/server';
+import type { Watchable } from '../core/watchable.js';
 import type { User } from '../domain/entities/user.js';
 import { sessionProvider } from '../domain/services/session-service.js';
-import { publicProcedure } from './trpc.js';
+import { publicProcedure, streamWatchable, type RequestContext } from './trpc.js';
 
 export type RoleName = 'admin' | 'manager' | 'cashier';
 
@@ -28,3 +29,27 @@ export function rolesProcedure(...roles: RoleName[]) {
 
 export const adminProcedure = rolesProcedure('admin');
 export const managerProcedure = rolesProcedure('admin', 'manager');
+
+/**
+ * A subscription over a core value for the signed-in user: the value, then each change, until the client goes
+ * away or the session passes to someone else (or to no one).
+ */
+export function signedInWatchProcedure<T>(get: (ctx: RequestContext & { user: User }) => Watchable<T>) {
+  return signedInProcedure.subscription(async function* ({ ctx, signal }) {
+    const session = ctx.container.read(sessionProvider);
+    const userId = ctx.user.id;
+    const ended = new AbortController();
+    const stop = () => ended.abort();
+    signal?.addEventListener('abort', stop, { once: true });
+    if (signal?.aborted) stop();
+    const unsubscribe = session.subscribe((user) => {
+      if (user?.id !== userId) stop();
+    });
+    try {
+      yield* streamWatchable(get(ctx), ended.signal);
+    } finally {
+      unsubscribe();
+      signal?.removeEventListener('abort', stop);
+    }
+  });
+}

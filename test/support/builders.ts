@@ -20,7 +20,9 @@ import { repositoryOverrides } from '../../src/data/repositories/repository-bind
 import { expenseRepositoryProvider } from '../../src/domain/repositories/expense-repository.js';
 import { saleItemRepositoryProvider } from '../../src/domain/repositories/sale-item-repository.js';
 import { saleRepositoryProvider } from '../../src/domain/repositories/sale-repository.js';
+import { regionSettingsKey } from '../../src/domain/services/region-settings-service.js';
 import { createAppDirectories } from '../../src/platform/app-directories.js';
+import { makeTempDir } from './temp-dir.js';
 
 export const kes = (major: number): Money => Money.fromMajor(major);
 
@@ -168,6 +170,33 @@ export async function openTestShop(
     row: (table, id) => db.get<Record<string, SqlValue>>(`SELECT * FROM "${table}" WHERE id = ?`, [id]),
     close: () => container.dispose(),
   };
+}
+
+/** A shop in a temporary folder of its own; its `close` also removes the folder. */
+export async function openTempShop(options: Parameters<typeof openTestShop>[1] = {}): Promise<TestShop> {
+  const temp = makeTempDir();
+  try {
+    const shop = await openTestShop(temp.dir, options);
+    return {
+      ...shop,
+      close: () => {
+        shop.close();
+        temp.remove();
+      },
+    };
+  } catch (error) {
+    temp.remove();
+    throw error;
+  }
+}
+
+export const nairobi = { country: 'KE', zone: 'Africa/Nairobi' } as const;
+
+/** A secure store that already holds the shop's region, as after the first start's region choice. */
+export function storeWithRegion(region: { country: string; zone: string }): MemorySecureStore {
+  const store = new MemorySecureStore();
+  store.entries.set(regionSettingsKey, JSON.stringify(region));
+  return store;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

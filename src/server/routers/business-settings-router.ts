@@ -6,9 +6,8 @@ import {
   currentBusinessSettingsProvider,
 } from '../../domain/services/business-settings-service.js';
 import type { AsyncValue } from '../../domain/services/region-settings-service.js';
-import { sessionProvider } from '../../domain/services/session-service.js';
-import { adminProcedure, signedInProcedure } from '../access.js';
-import { attempt, router, streamWatchable, toWire } from '../trpc.js';
+import { adminProcedure, signedInProcedure, signedInWatchProcedure } from '../access.js';
+import { attempt, router, toWire } from '../trpc.js';
 
 export interface BusinessSettingsView {
   businessName: string;
@@ -55,23 +54,7 @@ export const businessSettingsRouter = router({
   ),
 
   /** The stored settings, then each re-read, for as long as the same user stays signed in. */
-  watch: signedInProcedure.subscription(async function* ({ ctx, signal }) {
-    const session = ctx.container.read(sessionProvider);
-    const userId = ctx.user.id;
-    const ended = new AbortController();
-    const stop = () => ended.abort();
-    signal?.addEventListener('abort', stop, { once: true });
-    if (signal?.aborted) stop();
-    const unsubscribe = session.subscribe((user) => {
-      if (user?.id !== userId) stop();
-    });
-    try {
-      yield* streamWatchable(mapWatchable(ctx.container.read(currentBusinessSettingsProvider), toStateView), ended.signal);
-    } finally {
-      unsubscribe();
-      signal?.removeEventListener('abort', stop);
-    }
-  }),
+  watch: signedInWatchProcedure(({ container }) => mapWatchable(container.read(currentBusinessSettingsProvider), toStateView)),
 
   /** The texts as typed; the service trims and checks them. A refusal of the database comes back as a message. */
   update: adminProcedure

@@ -1,10 +1,9 @@
 import type { Money } from '../../core/money.js';
-import { mapWatchable, type Watchable } from '../../core/watchable.js';
+import { mapWatchable } from '../../core/watchable.js';
 import { dashboardDataProvider, type DashboardState } from '../../domain/services/dashboard-data.js';
 import type { DailyStats, PercentChange } from '../../domain/services/reports-service.js';
-import { sessionProvider } from '../../domain/services/session-service.js';
-import { signedInProcedure } from '../access.js';
-import { router, streamWatchable } from '../trpc.js';
+import { signedInProcedure, signedInWatchProcedure } from '../access.js';
+import { router } from '../trpc.js';
 
 const cents = (money: Money) => money.cents;
 const change = (c: PercentChange) => ({ value: c.value, direction: c.direction });
@@ -55,28 +54,9 @@ export type DashboardView = ReturnType<typeof toDashboardView>;
 
 export const dashboardRouter = router({
   /** The figures, then each change, for as long as the same user stays signed in. */
-  watch: signedInProcedure.subscription(async function* ({ ctx, signal }) {
-    const session = ctx.container.read(sessionProvider);
-    const userId = ctx.user.id;
-    const ended = new AbortController();
-    const stop = () => ended.abort();
-    signal?.addEventListener('abort', stop, { once: true });
-    if (signal?.aborted) stop();
-    const unsubscribe = session.subscribe((user) => {
-      if (user?.id !== userId) stop();
-    });
-    try {
-      const figures: Watchable<DashboardView> = mapWatchable(
-        ctx.container.read(dashboardDataProvider),
-        toDashboardView,
-        (a, b) => a === b,
-      );
-      yield* streamWatchable(figures, ended.signal);
-    } finally {
-      unsubscribe();
-      signal?.removeEventListener('abort', stop);
-    }
-  }),
+  watch: signedInWatchProcedure(({ container }) =>
+    mapWatchable(container.read(dashboardDataProvider), toDashboardView, (a, b) => a === b),
+  ),
 
   /** Marks the figures stale (after a sale, a confirmed payment, a shop change, or a pull to refresh). */
   invalidate: signedInProcedure.mutation(({ ctx }) => {

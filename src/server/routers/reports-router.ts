@@ -95,6 +95,9 @@ export const reportsRouter = router({
     return { today: ctx.container.read(reportsServiceProvider).today.toDayText(), zone: calendar.zone };
   }),
 
+  /** The texts that name an applied choice: the screen shows them whether or not its report has loaded. */
+  period: signedInProcedure.input(reportSelectionInput).query(({ input }) => periodView(new ReportPeriod(input))),
+
   /** The report of an applied choice, with the texts that name it. */
   report: signedInProcedure.input(reportSelectionInput).query(({ ctx, input }) =>
     attempt(async () => {

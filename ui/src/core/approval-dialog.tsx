@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import { useRouterState } from '@tanstack/react-router';
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { api, errorText } from './api';
+import { FormError } from './form-parts';
 import { OtpCodeField } from './otp-code-field';
 import { useSessionUser } from './session';
 import { useSnackbar } from './snackbar';
@@ -376,11 +377,7 @@ function ApprovalDialog({
               </Button>
             </Box>
           )}
-          {error !== null && (
-            <Typography color="error" role="alert" sx={{ mt: '12px' }}>
-              {error}
-            </Typography>
-          )}
+          <FormError message={error} sx={{ mt: '12px' }} />
         </Box>
       </DialogContent>
       <DialogActions>

@@ -3,13 +3,13 @@ import LockResetIcon from '@mui/icons-material/LockReset';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { startAuthentication } from '@simplewebauthn/browser';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { api, errorText } from '../../core/api';
+import { BusyButton, FormError } from '../../core/form-parts';
 import { SupportRecoveryEntry } from './support-recovery-entry';
 
 const reservedSupportUsername = 'ruvopos-support';
@@ -106,14 +106,8 @@ export function LoginScreen() {
             helperText={touched ? passwordError : null}
             autoComplete="current-password"
           />
-          {error !== null && (
-            <Typography color="error" role="alert">
-              {error}
-            </Typography>
-          )}
-          <Button type="submit" variant="contained" size="large" disabled={busy}>
-            {busy ? <CircularProgress size={20} /> : 'Sign in'}
-          </Button>
+          <FormError message={error} />
+          <BusyButton busy={busy}>Sign in</BusyButton>
           {canUseDevice && (
             <Button startIcon={<FingerprintIcon />} disabled={busy} onClick={() => void useDeviceAuthentication()}>
               Use fingerprint, face, or Windows Hello

@@ -1,11 +1,10 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type FormEvent } from 'react';
 import { api, errorText } from '../../core/api';
+import { BusyButton, FormError } from '../../core/form-parts';
 import { RegionPicker, type RegionChoice } from '../region/region-picker';
 
 /** First-run setup: the device's first administrator and the shop's region. */
@@ -110,14 +109,8 @@ export function SetupScreen() {
             RuvoPOS uses this to check that this device shows your local time.
           </Typography>
           {region !== null && <RegionPicker value={region} onChanged={setRegion} />}
-          {error !== null && (
-            <Typography color="error" role="alert">
-              {error}
-            </Typography>
-          )}
-          <Button type="submit" variant="contained" size="large" disabled={busy}>
-            {busy ? <CircularProgress size={20} /> : 'Create admin account'}
-          </Button>
+          <FormError message={error} />
+          <BusyButton busy={busy}>Create admin account</BusyButton>
         </Stack>
       </Box>
     </Box>

@@ -5,9 +5,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { api, errorText } from '../../core/api';
+import { FormError } from '../../core/form-parts';
 import { useMounted } from '../checkout/sale-data';
 
 /** Records an expense for `day`; closes with true once it is stored, with false when cancelled. */
@@ -60,11 +60,7 @@ export function AddExpenseDialog({ day, onClose }: { day: string; onClose: (save
           slotProps={{ htmlInput: { inputMode: 'decimal' } }}
         />
         <TextField label="Note (optional)" value={note} onChange={(e) => setNote(e.target.value)} fullWidth margin="dense" />
-        {error !== null && (
-          <Typography color="error" role="alert" sx={{ mt: 1 }}>
-            {error}
-          </Typography>
-        )}
+        <FormError message={error} sx={{ mt: 1 }} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(false)} disabled={saving}>

@@ -1,16 +1,15 @@
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import LinearProgress from '@mui/material/LinearProgress';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type FormEvent, type ReactNode } from 'react';
+import { useRef, useState, type FormEvent, type ReactNode } from 'react';
 import { api, errorText } from '../../core/api';
+import { BottomSheetForm, BusyButton, FormError, useSheetSave } from '../../core/form-parts';
 import type { CategoryView, LoadState, ProductView } from './catalog-lists';
 import { centsText, parseMoneyText, parseWholeText } from './number-texts';
 import { photoPickerAccept, productPhotoUrl, uploadProductPhoto } from './product-photos';
@@ -39,18 +38,9 @@ export function ProductFormSheet({
   const [categoryId, setCategoryId] = useState<string | null>(existing?.categoryId ?? null);
   const [imagePath, setImagePath] = useState<string | null>(existing?.imagePath ?? null);
   const [validated, setValidated] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [picking, setPicking] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  const { busy, error, setError, save, mounted } = useSheetSave(onClose);
   const photoInput = useRef<HTMLInputElement>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const nameError = validated && name.trim() === '' ? 'Enter a name' : null;
 
@@ -83,8 +73,6 @@ export function ProductFormSheet({
       setError('Enter a valid retail price.');
       return;
     }
-    setBusy(true);
-    setError(null);
     const fields = {
       name,
       categoryId,
@@ -95,20 +83,11 @@ export function ProductFormSheet({
       imagePath,
       barcode,
     };
-    try {
-      const result = isEdit
-        ? await api.products.update.mutate({ id: existing.id, ...fields })
-        : await api.products.create.mutate({ ...fields, initialStock: parseWholeText(initialStock) ?? 0 });
-      if (!mounted.current) return;
-      if (result.ok) {
-        onClose();
-        return;
-      }
-      setError(result.message);
-    } catch (e) {
-      if (mounted.current) setError(errorText(e));
-    }
-    if (mounted.current) setBusy(false);
+    await save(() =>
+      isEdit
+        ? api.products.update.mutate({ id: existing.id, ...fields })
+        : api.products.create.mutate({ ...fields, initialStock: parseWholeText(initialStock) ?? 0 }),
+    );
   };
 
   let categoryField: ReactNode;
@@ -132,121 +111,90 @@ export function ProductFormSheet({
   }
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          sx: { maxWidth: 640, mx: 'auto', maxHeight: '92vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-        },
-      }}
-    >
-      <Box
-        component="form"
-        noValidate
-        onSubmit={submit}
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '12px',
-          px: 3,
-          pt: 3,
-          pb: 'calc(24px + env(keyboard-inset-height, 0px))',
-          overflowY: 'auto',
-        }}
-      >
-        <Typography variant="h6" component="h2">
-          {isEdit ? 'Edit product' : 'Add product'}
-        </Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <ButtonBase
-            aria-label="Product photo"
-            onClick={() => photoInput.current?.click()}
-            disabled={picking}
-            sx={{ borderRadius: '50%' }}
-          >
-            <Avatar src={imagePath === null ? undefined : productPhotoUrl(imagePath)} alt="Product photo" sx={{ width: 80, height: 80 }}>
-              {picking ? <CircularProgress size={24} color="inherit" /> : <AddAPhotoIcon />}
-            </Avatar>
-          </ButtonBase>
-          <input
-            ref={photoInput}
-            type="file"
-            accept={photoPickerAccept}
-            hidden
-            onChange={(e) => {
-              const file = e.target.files?.[0];
-              e.target.value = '';
-              if (file) void pickImage(file);
-            }}
-          />
-        </Box>
-        <TextField
-          label="Product name"
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          error={nameError !== null}
-          helperText={nameError}
-          autoComplete="off"
+    <BottomSheetForm title={isEdit ? 'Edit product' : 'Add product'} onClose={onClose} onSubmit={submit}>
+      <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+        <ButtonBase
+          aria-label="Product photo"
+          onClick={() => photoInput.current?.click()}
+          disabled={picking}
+          sx={{ borderRadius: '50%' }}
+        >
+          <Avatar src={imagePath === null ? undefined : productPhotoUrl(imagePath)} alt="Product photo" sx={{ width: 80, height: 80 }}>
+            {picking ? <CircularProgress size={24} color="inherit" /> : <AddAPhotoIcon />}
+          </Avatar>
+        </ButtonBase>
+        <input
+          ref={photoInput}
+          type="file"
+          accept={photoPickerAccept}
+          hidden
+          onChange={(e) => {
+            const file = e.target.files?.[0];
+            e.target.value = '';
+            if (file) void pickImage(file);
+          }}
         />
-        {categoryField}
-        <Pair>
-          <TextField
-            label="Retail price"
-            value={retail}
-            onChange={(e) => setRetail(e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
-          <TextField
-            label="Wholesale price"
-            value={wholesale}
-            onChange={(e) => setWholesale(e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
-        </Pair>
-        <Pair>
-          <TextField
-            label="Cost price"
-            value={cost}
-            onChange={(e) => setCost(e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-          />
-          <TextField
-            label="Reorder level"
-            value={reorder}
-            onChange={(e) => setReorder(e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          />
-        </Pair>
-        <TextField
-          label="Barcode (optional)"
-          helperText="Scan it here, or type it in - lets this product be added to a sale by scanning."
-          value={barcode}
-          onChange={(e) => setBarcode(e.target.value.replace(/\D/g, ''))}
-          // A scanner ends its code with Enter, which must not save a half-filled form.
-          onKeyDown={(e) => e.key === 'Enter' && e.preventDefault()}
-          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          autoComplete="off"
-        />
-        {!isEdit && (
-          <TextField
-            label="Initial stock quantity"
-            value={initialStock}
-            onChange={(e) => setInitialStock(e.target.value)}
-            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-          />
-        )}
-        {error !== null && (
-          <Typography color="error" role="alert">
-            {error}
-          </Typography>
-        )}
-        <Button type="submit" variant="contained" size="large" fullWidth disabled={busy} sx={{ mt: '4px' }}>
-          {busy ? <CircularProgress size={20} thickness={4.4} /> : isEdit ? 'Save changes' : 'Create product'}
-        </Button>
       </Box>
-    </Drawer>
+      <TextField
+        label="Product name"
+        value={name}
+        onChange={(e) => setName(e.target.value)}
+        error={nameError !== null}
+        helperText={nameError}
+        autoComplete="off"
+      />
+      {categoryField}
+      <Pair>
+        <TextField
+          label="Retail price"
+          value={retail}
+          onChange={(e) => setRetail(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        <TextField
+          label="Wholesale price"
+          value={wholesale}
+          onChange={(e) => setWholesale(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+      </Pair>
+      <Pair>
+        <TextField
+          label="Cost price"
+          value={cost}
+          onChange={(e) => setCost(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+        />
+        <TextField
+          label="Reorder level"
+          value={reorder}
+          onChange={(e) => setReorder(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        />
+      </Pair>
+      <TextField
+        label="Barcode (optional)"
+        helperText="Scan it here, or type it in - lets this product be added to a sale by scanning."
+        value={barcode}
+        onChange={(e) => setBarcode(e.target.value.replace(/\D/g, ''))}
+        // A scanner ends its code with Enter, which must not save a half-filled form.
+        onKeyDown={(e) => e.key === 'Enter' && e.preventDefault()}
+        slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        autoComplete="off"
+      />
+      {!isEdit && (
+        <TextField
+          label="Initial stock quantity"
+          value={initialStock}
+          onChange={(e) => setInitialStock(e.target.value)}
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        />
+      )}
+      <FormError message={error} />
+      <BusyButton busy={busy} spinnerThickness={4.4} fullWidth sx={{ mt: '4px' }}>
+        {isEdit ? 'Save changes' : 'Create product'}
+      </BusyButton>
+    </BottomSheetForm>
   );
 }
 

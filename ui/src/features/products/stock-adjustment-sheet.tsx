@@ -1,11 +1,8 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { api, errorText } from '../../core/api';
+import { useState, type FormEvent } from 'react';
+import { api } from '../../core/api';
+import { BottomSheetForm, BusyButton, FormError, useSheetSave } from '../../core/form-parts';
 import type { ProductView } from './catalog-lists';
 import { parseWholeText } from './number-texts';
 
@@ -19,16 +16,7 @@ const nonzeroWholeNumber = 'Enter a nonzero whole number (use a minus sign to re
 export function StockAdjustmentSheet({ product, onClose }: { product: ProductView; onClose: () => void }) {
   const [change, setChange] = useState('');
   const [note, setNote] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const { busy, error, setError, save } = useSheetSave(onClose);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
@@ -38,71 +26,28 @@ export function StockAdjustmentSheet({ product, onClose }: { product: ProductVie
       setError(nonzeroWholeNumber);
       return;
     }
-    setBusy(true);
-    setError(null);
-    try {
-      const trimmed = note.trim();
-      const result = await api.stock.adjust.mutate({ productId: product.id, delta, note: trimmed === '' ? null : trimmed });
-      if (!mounted.current) return;
-      if (result.ok) {
-        onClose();
-        return;
-      }
-      setError(result.message);
-    } catch (e) {
-      if (mounted.current) setError(errorText(e));
-    }
-    if (mounted.current) setBusy(false);
+    const trimmed = note.trim();
+    await save(() => api.stock.adjust.mutate({ productId: product.id, delta, note: trimmed === '' ? null : trimmed }));
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onClose}
-      slotProps={{
-        paper: {
-          sx: { maxWidth: 640, mx: 'auto', maxHeight: '92vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
-        },
-      }}
-    >
-      <Box
-        component="form"
-        noValidate
-        onSubmit={submit}
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          gap: '12px',
-          px: 3,
-          pt: 3,
-          pb: 'calc(24px + env(keyboard-inset-height, 0px))',
-        }}
-      >
-        <Typography variant="h6" component="h2">
-          {`Adjust stock: ${product.name}`}
-        </Typography>
-        <Typography color="text.secondary">{`Currently ${product.stockQty} in stock`}</Typography>
-        <TextField
-          label="Change in quantity"
-          helperText="Positive to add stock, negative to remove (e.g. -3)"
-          value={change}
-          onChange={(e) => setChange(e.target.value)}
-          autoFocus
-          autoComplete="off"
-          // Phone number pads often lack a minus key, so the full keyboard is offered.
-          slotProps={{ htmlInput: { inputMode: 'text', pattern: '[-+]?[0-9]*' } }}
-        />
-        <TextField label="Note (optional)" value={note} onChange={(e) => setNote(e.target.value)} autoComplete="off" />
-        {error !== null && (
-          <Typography color="error" role="alert">
-            {error}
-          </Typography>
-        )}
-        <Button type="submit" variant="contained" size="large" fullWidth disabled={busy} sx={{ mt: '4px' }}>
-          {busy ? <CircularProgress size={20} thickness={4.4} /> : 'Apply adjustment'}
-        </Button>
-      </Box>
-    </Drawer>
+    <BottomSheetForm title={`Adjust stock: ${product.name}`} onClose={onClose} onSubmit={submit}>
+      <Typography color="text.secondary">{`Currently ${product.stockQty} in stock`}</Typography>
+      <TextField
+        label="Change in quantity"
+        helperText="Positive to add stock, negative to remove (e.g. -3)"
+        value={change}
+        onChange={(e) => setChange(e.target.value)}
+        autoFocus
+        autoComplete="off"
+        // Phone number pads often lack a minus key, so the full keyboard is offered.
+        slotProps={{ htmlInput: { inputMode: 'text', pattern: '[-+]?[0-9]*' } }}
+      />
+      <TextField label="Note (optional)" value={note} onChange={(e) => setNote(e.target.value)} autoComplete="off" />
+      <FormError message={error} />
+      <BusyButton busy={busy} spinnerThickness={4.4} fullWidth sx={{ mt: '4px' }}>
+        Apply adjustment
+      </BusyButton>
+    </BottomSheetForm>
   );
 }

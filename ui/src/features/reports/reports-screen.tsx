@@ -20,7 +20,7 @@ import { useDatePicker } from './date-picker';
 import { ReportBody, type ReportView } from './report-body';
 import { openPrintTab, type ReportPdf } from './report-pdf';
 import { ReportPdfPreview } from './report-pdf-preview';
-import { addDays, earlier, firstOfMonth, formatWall, later, ordinal, parseWallTime } from './wall-time';
+import { addDays, earlier, firstOfMonth, formatWall, later } from './wall-time';
 
 type Tab = 'day' | 'month' | 'expenses' | 'range';
 
@@ -47,13 +47,6 @@ const tabs: readonly { tab: Tab; label: string }[] = [
   { tab: 'range', label: 'Selected Period' },
 ];
 
-const titles: Readonly<Record<Tab, string>> = {
-  day: 'Daily Sales Report',
-  month: 'Monthly Sales Report',
-  expenses: 'Expenses Report',
-  range: 'Selected Period Sales Report',
-};
-
 function selectionOf(c: Choice): Selection {
   switch (c.tab) {
     case 'month':
@@ -77,19 +70,27 @@ function rangeKey(c: Choice): string {
   }
 }
 
-/** "5TH MARCH", "MARCH 2025", "1ST MAR 2025 - 15TH MAR 2025". */
-export function periodLabel(c: Choice): string {
-  const dayOf = (text: string) => parseWallTime(text)?.day ?? 0;
-  switch (c.tab) {
-    case 'month':
-      return formatWall(c.month, 'MMMM yyyy').toUpperCase();
-    case 'range': {
-      const named = (d: string) => `${ordinal(dayOf(d))} ${formatWall(d, 'MMM yyyy')}`;
-      return `${named(earlier(c.rangeStart, c.rangeEnd))} - ${named(later(c.rangeStart, c.rangeEnd))}`.toUpperCase();
-    }
-    default:
-      return `${ordinal(dayOf(c.day))} ${formatWall(c.day, 'MMMM')}`.toUpperCase();
-  }
+type PeriodView = Awaited<ReturnType<typeof api.reports.period.query>>;
+
+/**
+ * The title and period label of the applied choice, as the core names them; null until its answer for this very
+ * choice arrives, so a label never names another period.
+ */
+function usePeriod(selection: Selection): PeriodView | null {
+  const key = JSON.stringify(selection);
+  const [answer, setAnswer] = useState<{ key: string; period: PeriodView } | null>(null);
+  useEffect(() => {
+    let live = true;
+    api.reports.period.query(selection).then(
+      (period) => live && setAnswer({ key, period }),
+      // The report below shows the failure; the texts stay empty.
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [key]);
+  return answer?.key === key ? answer.period : null;
 }
 
 type Loaded<T> = { status: 'loading' } | { status: 'ready'; value: T } | { status: 'error'; message: string };
@@ -169,6 +170,7 @@ function Reports({ today }: { today: string }) {
     // Only another range loads another report: the same range again is shown as it is.
   }, [key]);
   const shown = report.key === key ? report.state : ({ status: 'loading' } as const);
+  const period = usePeriod(selectionOf(applied));
 
   const isMonthly = applied.tab === 'month';
   const isMultiDay = applied.tab === 'month' || applied.tab === 'range';
@@ -274,10 +276,10 @@ function Reports({ today }: { today: string }) {
         </Button>
       </Box>
       <Typography variant="h5" component="h2">
-        {titles[applied.tab]}
+        {period?.title}
       </Typography>
       <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }} data-testid="period-label">
-        {periodLabel(applied)}
+        {period?.periodLabel}
       </Typography>
       {shown.status === 'loading' && <CircularProgress sx={{ display: 'block', mx: 'auto', my: 4 }} />}
       {shown.status === 'error' && <Typography color="error">{'Failed to load report: ' + shown.message}</Typography>}

@@ -98,19 +98,3 @@ export function formatStoredTime(wallText: string | null, pattern: string): stri
   const parsed = wallText === null ? null : parseWallTime(wallText);
   return parsed === null ? '' : formatWall(parsed, pattern);
 }
-
-/** 1st, 2nd, 3rd, 4th ... 11th, 12th, 13th ... 21st. */
-export function ordinal(n: number): string {
-  const lastTwo = n % 100;
-  if (lastTwo >= 11 && lastTwo <= 13) return `${n}th`;
-  switch (n % 10) {
-    case 1:
-      return `${n}st`;
-    case 2:
-      return `${n}nd`;
-    case 3:
-      return `${n}rd`;
-    default:
-      return `${n}th`;
-  }
-}

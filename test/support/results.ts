@@ -1,0 +1,14 @@
+import assert from 'node:assert/strict';
+import { Failure, type Result } from '../../src/core/result.js';
+
+/** The value of a result that must have succeeded; a failure fails the test with its message. */
+export function okValue<T>(result: Result<T>): T {
+  if (result instanceof Failure) assert.fail(`expected Ok, got "${result.message}"`);
+  return (result as { value: T }).value;
+}
+
+/** The message of a result that must have failed. */
+export function failureOf(result: Result<unknown>): string {
+  assert.ok(result instanceof Failure, 'expected a Failure');
+  return result.message;
+}
