@@ -17,6 +17,14 @@ const uiRoot = fileURLToPath(new URL('../ui', import.meta.url));
  */
 export function harnessPage(harnessId: string, source: string): (page: Page, app: RunningApp) => Promise<void> {
   let outDir = '';
+  // A page fulfilled by the test has no address of its own, so Chromium's local-network checks would refuse its
+  // WebSocket to the core; the real screens are served by the core itself and need no such leave.
+  test.use({
+    launchOptions: {
+      executablePath: process.env.CHROMIUM_PATH,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-features=LocalNetworkAccessChecks'],
+    },
+  });
 
   test.beforeAll(async () => {
     test.setTimeout(120_000);

@@ -86,3 +86,26 @@ test('the inventory search puts products in the cart and stays open, then leads 
   await expect(dialog).toHaveCount(0);
   await expect(page.getByRole('heading', { name: 'The cart' })).toBeVisible();
 });
+
+test('on the dashboard, with every watch of the screen open, a product tapped in the search reaches the cart', async ({ page, app }) => {
+  await setUpDevice(page, app.url);
+  const category = await callApi<{ value: { id: string } }>(page, 'mutation', 'categories.create', { name: 'Drinks' });
+  await callApi(page, 'mutation', 'products.create', {
+    name: 'Green Tea',
+    categoryId: category.value.id,
+    retailPriceCents: 6000,
+    wholesalePriceCents: 0,
+    costPriceCents: 100,
+    reorderLevel: 1,
+    imagePath: null,
+    barcode: '',
+    initialStock: 5,
+  });
+  await page.reload();
+  await page.getByRole('button', { name: 'Search Inventory' }).click();
+  const dialog = page.getByRole('dialog');
+  for (let i = 0; i < 2; i++) await dialog.getByRole('button').filter({ hasText: 'Green Tea' }).click();
+  await expect(dialog.getByRole('button', { name: /^View Cart/ })).toHaveText('View Cart (2)');
+  await dialog.getByRole('button', { name: /^View Cart/ }).click();
+  await expect(page).toHaveURL(/\/checkout\/cart$/);
+});

@@ -84,3 +84,39 @@ test('a watched value streams its current value, then its changes', async () => 
   assert.equal(values.length, 2);
   assert.ok(values[1]! > values[0]!);
 });
+
+test('the WebSocket for watches needs our origin and the token, and then streams a watched value', async () => {
+  const { WebSocket } = await import('ws');
+  const url = (token: string) => `ws://127.0.0.1:${server.port}/api/ws?token=${token}`;
+  const outcome = (socket: InstanceType<typeof WebSocket>) =>
+    new Promise<string>((resolve) => {
+      socket.once('open', () => resolve('open'));
+      socket.once('unexpected-response', (_req, res) => resolve(`HTTP ${res.statusCode}`));
+      socket.once('error', () => resolve('error'));
+    });
+  const refused: [string, { origin?: string }, string][] = [
+    ['a foreign origin', { origin: 'http://evil.example' }, server.token],
+    ['no origin', {}, server.token],
+    ['a wrong token', { origin: origin() }, 'x'.repeat(64)],
+  ];
+  for (const [label, headers, token] of refused) {
+    const socket = new WebSocket(url(token), { headers });
+    assert.equal(await outcome(socket), 'HTTP 403', label);
+    socket.terminate();
+  }
+
+  const socket = new WebSocket(url(server.token), { headers: { origin: origin() } });
+  assert.equal(await outcome(socket), 'open');
+  const values: string[] = [];
+  const done = new Promise<void>((resolve) => {
+    socket.on('message', (data) => {
+      const message = JSON.parse(String(data)) as { result?: { type: string; data?: string } };
+      if (message.result?.type === 'data' && typeof message.result.data === 'string') values.push(message.result.data);
+      if (values.length === 2) resolve();
+    });
+  });
+  socket.send(JSON.stringify({ id: 1, method: 'subscription', params: { path: 'system.watchCoreTime', input: undefined } }));
+  await done;
+  socket.close();
+  assert.ok(values[1]! > values[0]!);
+});

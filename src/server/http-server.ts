@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createHTTPHandler } from '@trpc/server/adapters/standalone';
+import { applyWSSHandler } from '@trpc/server/adapters/ws';
+import { WebSocketServer } from 'ws';
 import type { ProviderContainer } from '../core/providers.js';
-import { apiPrefix, checkRequest, safePathname, tokenHeader } from './local-api-guard.js';
+import { apiPrefix, checkRequest, checkWebSocketRequest, safePathname, tokenHeader } from './local-api-guard.js';
 import { productImagesHandler } from './product-images.js';
 import { appRouter } from './routers/app-router.js';
 import { StaticFiles } from './static-files.js';
@@ -26,6 +28,11 @@ export interface RunningServer {
 }
 
 export const trpcPath = `${apiPrefix}trpc`;
+/**
+ * Subscriptions travel over one WebSocket per tab: a browser opens at most six HTTP/1.1 connections to one host,
+ * and a screen with several watches open as event streams would leave no connection for its calls.
+ */
+export const webSocketPath = `${apiPrefix}ws`;
 
 export async function startHttpServer(options: HttpServerOptions): Promise<RunningServer> {
   const token = options.token ?? randomBytes(32).toString('hex');
@@ -74,6 +81,22 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   });
   server.keepAliveTimeout = 5000;
 
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 * 1024 });
+  const wsHandler = applyWSSHandler({
+    wss,
+    router: appRouter,
+    createContext: () => ({ container: options.container }),
+    keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const verdict = checkWebSocketRequest({ method: 'GET', url: req.url ?? '/', headers: req.headers }, guard);
+    if (!verdict.allowed || safePathname(req.url ?? '/') !== webSocketPath) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port, options.host, () => {
@@ -95,6 +118,9 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     token,
     close: () =>
       new Promise<void>((resolve) => {
+        wsHandler.broadcastReconnectNotification();
+        for (const client of wss.clients) client.terminate();
+        wss.close();
         server.close(() => resolve());
         server.closeAllConnections();
       }),

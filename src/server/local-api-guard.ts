@@ -46,10 +46,20 @@ export function checkRequest(request: GuardRequest, options: GuardOptions): Guar
   return { allowed: true };
 }
 
+/**
+ * A WebSocket upgrade: any page may open one to any address, and no preflight protects it, so the Origin is
+ * required and must be ours; then the same Host and token checks as every API call.
+ */
+export function checkWebSocketRequest(request: GuardRequest, options: GuardOptions): GuardVerdict {
+  const origin = request.headers.origin;
+  if (!origin || !options.allowedOrigins.includes(origin.toLowerCase())) return refuse('Requests from other sites are refused.');
+  return checkRequest({ ...request, method: 'GET' }, options);
+}
+
 function tokenOf(request: GuardRequest): string | null {
   const header = request.headers[tokenHeader];
   if (typeof header === 'string') return header;
-  // An EventSource cannot send headers: subscriptions (GET) carry the token in the query instead.
+  // An EventSource or WebSocket cannot send headers: subscriptions (GET) carry the token in the query instead.
   if (request.method.toUpperCase() === 'GET') {
     const query = new URL(request.url, 'http://localhost').searchParams.get('token');
     if (query !== null) return query;

@@ -1,4 +1,4 @@
-import { createTRPCClient, httpBatchLink, httpSubscriptionLink, splitLink, TRPCClientError } from '@trpc/client';
+import { createTRPCClient, createWSClient, httpBatchLink, splitLink, TRPCClientError, wsLink } from '@trpc/client';
 import type { AppRouter } from '../../../src/server/routers/app-router';
 
 const tokenHeader = 'x-ruvopos-token';
@@ -8,20 +8,25 @@ export function launchToken(): string {
   return document.querySelector<HTMLMetaElement>('meta[name="ruvopos-token"]')?.content ?? '';
 }
 
-/** An EventSource cannot send headers, so subscriptions carry the token in the query. */
-class TokenEventSource extends EventSource {
-  constructor(url: string | URL, init?: EventSourceInit) {
-    const withToken = new URL(url, window.location.href);
-    withToken.searchParams.set('token', launchToken());
-    super(withToken, init);
-  }
-}
+/**
+ * Every watch of the tab shares one WebSocket: a browser keeps at most six connections to one host, and each
+ * event stream would hold one. A WebSocket cannot send headers, so it carries the token in the query.
+ */
+const sockets = createWSClient({
+  url: () => {
+    const url = new URL('/api/ws', window.location.href);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    url.searchParams.set('token', launchToken());
+    return url.toString();
+  },
+  retryDelayMs: (attempt) => Math.min(1000 * 2 ** attempt, 10_000),
+});
 
 export const api = createTRPCClient<AppRouter>({
   links: [
     splitLink({
       condition: (op) => op.type === 'subscription',
-      true: httpSubscriptionLink({ url: '/api/trpc', EventSource: TokenEventSource }),
+      true: wsLink({ client: sockets }),
       false: httpBatchLink({ url: '/api/trpc', headers: () => ({ [tokenHeader]: launchToken() }) }),
     }),
   ],
