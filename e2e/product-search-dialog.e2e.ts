@@ -1,4 +1,5 @@
 /// <reference lib="dom" />
+import type { Page } from '@playwright/test';
 import { callApi, setUpDevice } from './api.js';
 import { expect, test } from './fixtures.js';
 import { harnessPage } from './harness-page.js';
@@ -37,24 +38,27 @@ createRoot(document.getElementById('root')).render(
 
 const openHarness = harnessPage(harnessId, harnessSource);
 
+/** A product in the "Drinks" category, made through the API as the product form would. */
+async function createDrink(page: Page, categoryId: string, name: string, stock: number) {
+  await callApi(page, 'mutation', 'products.create', {
+    name,
+    categoryId,
+    retailPriceCents: 6000,
+    wholesalePriceCents: 0,
+    costPriceCents: 100,
+    reorderLevel: 1,
+    imagePath: null,
+    barcode: '',
+    initialStock: stock,
+  });
+}
+
 test('the inventory search puts products in the cart and stays open, then leads to the cart', async ({ page, app }) => {
   await page.setViewportSize({ width: 360, height: 740 });
   await setUpDevice(page, app.url);
   const category = await callApi<{ value: { id: string } }>(page, 'mutation', 'categories.create', { name: 'Drinks' });
-  const product = (name: string, stock: number) =>
-    callApi(page, 'mutation', 'products.create', {
-      name,
-      categoryId: category.value.id,
-      retailPriceCents: 6000,
-      wholesalePriceCents: 0,
-      costPriceCents: 100,
-      reorderLevel: 1,
-      imagePath: null,
-      barcode: '',
-      initialStock: stock,
-    });
-  await product('Green Tea', 5);
-  await product('Milk 500ml', 0);
+  await createDrink(page, category.value.id, 'Green Tea', 5);
+  await createDrink(page, category.value.id, 'Milk 500ml', 0);
   await openHarness(page, app);
 
   const dialog = page.getByRole('dialog');
@@ -90,17 +94,7 @@ test('the inventory search puts products in the cart and stays open, then leads 
 test('on the dashboard, with every watch of the screen open, a product tapped in the search reaches the cart', async ({ page, app }) => {
   await setUpDevice(page, app.url);
   const category = await callApi<{ value: { id: string } }>(page, 'mutation', 'categories.create', { name: 'Drinks' });
-  await callApi(page, 'mutation', 'products.create', {
-    name: 'Green Tea',
-    categoryId: category.value.id,
-    retailPriceCents: 6000,
-    wholesalePriceCents: 0,
-    costPriceCents: 100,
-    reorderLevel: 1,
-    imagePath: null,
-    barcode: '',
-    initialStock: 5,
-  });
+  await createDrink(page, category.value.id, 'Green Tea', 5);
   await page.reload();
   await page.getByRole('button', { name: 'Search Inventory' }).click();
   const dialog = page.getByRole('dialog');

@@ -8,34 +8,17 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { api, errorText } from '../../core/api';
 import { ScreenFrame } from '../../core/screen-frame';
 import type { UserView } from '../../core/session';
 import { useSnackbar } from '../../core/snackbar';
+import { useReloadable } from '../../core/use-reloadable';
 import { UserFormSheet } from './user-form-sheet';
 
-type UsersState = { status: 'loading' } | { status: 'ready'; users: UserView[] } | { status: 'error'; error: unknown };
-
-/**
- * Every user that is not deleted, in the store's order. `reload` asks again; the rows on screen stay until the
- * new answer arrives, and an answer overtaken by a later reload is dropped.
- */
-function useAllUsers(): { state: UsersState; reload: () => void } {
-  const [state, setState] = useState<UsersState>({ status: 'loading' });
-  const [generation, setGeneration] = useState(0);
-  useEffect(() => {
-    let live = true;
-    api.users.list.query().then(
-      (users) => live && setState({ status: 'ready', users }),
-      (error: unknown) => live && setState({ status: 'error', error }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [generation]);
-  const reload = useCallback(() => setGeneration((g) => g + 1), []);
-  return { state, reload };
+/** Every user that is not deleted, in the store's order. */
+function useAllUsers() {
+  return useReloadable(() => api.users.list.query());
 }
 
 export function UsersScreen() {
@@ -75,7 +58,7 @@ export function UsersScreen() {
       )}
       {state.status === 'ready' && (
         <List sx={{ maxWidth: 960, mx: 'auto', pb: 12 }}>
-          {state.users.map((user) => (
+          {state.value.map((user) => (
             <ListItem
               key={user.id}
               disablePadding
