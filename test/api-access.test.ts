@@ -11,8 +11,6 @@ type Access = 'anyone' | 'signedIn' | 'managers' | 'admin' | 'subscription';
 const access: Record<string, Access> = {
   'system.info': 'anyone',
   'system.startupProblem': 'anyone',
-  'system.watchCoreTime': 'subscription',
-  'system.echo': 'anyone',
   'shell.redirect': 'anyone',
   'shell.watchSession': 'subscription',
   'shell.reportActivity': 'anyone',

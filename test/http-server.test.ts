@@ -3,6 +3,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { ProviderContainer } from '../src/core/providers.js';
+import { secureStorageProvider } from '../src/core/root-providers.js';
+import { MemorySecureStore } from '../src/core/secure-store.js';
+import { deviceAuthenticationGatewayProvider, type DeviceAuthenticationGateway } from '../src/domain/gateways/device-authentication-gateway.js';
+import { appLockSettingsProvider } from '../src/domain/services/session-service.js';
 import { startHttpServer, type RunningServer } from '../src/server/http-server.js';
 import { makeTempDir } from './support/temp-dir.js';
 
@@ -16,7 +20,15 @@ before(async () => {
   writeFileSync(path.join(ui, 'index.html'), '<html><head><title>RuvoPOS</title></head><body></body></html>');
   writeFileSync(path.join(ui, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(path.join(temp.dir, 'secret.txt'), 'not for the browser');
-  container = new ProviderContainer();
+  const reported: boolean[] = [];
+  container = new ProviderContainer({
+    overrides: [
+      secureStorageProvider.overrideWithValue(new MemorySecureStore()),
+      deviceAuthenticationGatewayProvider.overrideWithValue({
+        reportSupport: (supported: boolean) => void reported.push(supported),
+      } as unknown as DeviceAuthenticationGateway),
+    ],
+  });
   server = await startHttpServer({ container, host: '127.0.0.1', port: 0, uiRoot: ui });
 });
 
@@ -40,10 +52,10 @@ test('the served page carries the launch token, and the API answers only with it
   assert.equal((await fetch(origin() + '/api/trpc/system.info')).status, 403);
 
   const mutation = (headers: Record<string, string>) =>
-    fetch(origin() + '/api/trpc/system.echo', {
+    fetch(origin() + '/api/trpc/auth.reportDeviceAuthenticationSupport', {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'x-ruvopos-token': server.token, ...headers },
-      body: JSON.stringify({ text: 'hi' }),
+      body: JSON.stringify({ supported: true }),
     });
   assert.equal((await mutation({ origin: origin() })).status, 200);
   assert.equal((await mutation({})).status, 403);
@@ -51,10 +63,10 @@ test('the served page carries the launch token, and the API answers only with it
 });
 
 test('bad input gets a clear error, not a crash', async () => {
-  const res = await fetch(origin() + '/api/trpc/system.echo', {
+  const res = await fetch(origin() + '/api/trpc/auth.reportDeviceAuthenticationSupport', {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-ruvopos-token': server.token, origin: origin() },
-    body: JSON.stringify({ text: 42 }),
+    body: JSON.stringify({ supported: 42 }),
   });
   assert.equal(res.status, 400);
 });
@@ -68,21 +80,25 @@ test('files outside the UI folder are never served', async () => {
 });
 
 test('a watched value streams its current value, then its changes', async () => {
+  const lock = container.read(appLockSettingsProvider);
+  await lock.restored;
   const controller = new AbortController();
-  const res = await fetch(`${origin()}/api/trpc/system.watchCoreTime?token=${server.token}`, { signal: controller.signal });
+  const res = await fetch(`${origin()}/api/trpc/security.watchLockMinutes?token=${server.token}`, { signal: controller.signal });
   assert.equal(res.status, 200);
   const reader = res.body!.getReader();
-  const values: string[] = [];
+  const values: number[] = [];
   let buffer = '';
   while (values.length < 2) {
     const { value, done } = await reader.read();
     if (done) break;
     buffer += Buffer.from(value).toString();
-    for (const m of buffer.matchAll(/^data: "([^"]+)"$/gm)) if (!values.includes(m[1]!)) values.push(m[1]!);
+    values.length = 0;
+    for (const m of buffer.matchAll(/^data: (\d+)$/gm)) values.push(Number(m[1]));
+    if (values.length === 1) await lock.setMinutes(values[0] === 5 ? 1 : 5);
   }
   controller.abort();
   assert.equal(values.length, 2);
-  assert.ok(values[1]! > values[0]!);
+  assert.notEqual(values[1], values[0]);
 });
 
 test('the WebSocket for watches needs our origin and the token, and then streams a watched value', async () => {
@@ -107,16 +123,19 @@ test('the WebSocket for watches needs our origin and the token, and then streams
 
   const socket = new WebSocket(url(server.token), { headers: { origin: origin() } });
   assert.equal(await outcome(socket), 'open');
-  const values: string[] = [];
+  const lock = container.read(appLockSettingsProvider);
+  const values: number[] = [];
   const done = new Promise<void>((resolve) => {
     socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as { result?: { type: string; data?: string } };
-      if (message.result?.type === 'data' && typeof message.result.data === 'string') values.push(message.result.data);
+      const message = JSON.parse(String(data)) as { result?: { type: string; data?: number } };
+      if (message.result?.type !== 'data' || typeof message.result.data !== 'number') return;
+      values.push(message.result.data);
+      if (values.length === 1) void lock.setMinutes(values[0] === 1 ? 30 : 1);
       if (values.length === 2) resolve();
     });
   });
-  socket.send(JSON.stringify({ id: 1, method: 'subscription', params: { path: 'system.watchCoreTime', input: undefined } }));
+  socket.send(JSON.stringify({ id: 1, method: 'subscription', params: { path: 'security.watchLockMinutes', input: undefined } }));
   await done;
   socket.close();
-  assert.ok(values[1]! > values[0]!);
+  assert.notEqual(values[1], values[0]);
 });

@@ -12,7 +12,7 @@ export type WatchState<T> =
 
 /**
  * Watches a core value: the initial value, then each change. `subscribe` starts a tRPC subscription, for example
- * `(h) => api.system.watchCoreTime.subscribe(undefined, h)`.
+ * `(h) => api.shell.watchSession.subscribe(undefined, h)`.
  */
 export function useWatch<T>(
   subscribe: (handlers: Handlers<T>) => { unsubscribe(): void },
