@@ -2,6 +2,7 @@ import type { AppConfig } from '../core/config.js';
 import { ProviderContainer, type Override } from '../core/providers.js';
 import { appConfigProvider, appDirectoriesProvider, clockProvider, secureStorageProvider } from '../core/root-providers.js';
 import { catalogImportOverrides } from '../data/import/catalog-spreadsheet.js';
+import { paymentOverrides } from '../data/payments/payment-overrides.js';
 import { printingOverrides } from '../data/printing/printing-overrides.js';
 import { reportsOverrides } from '../data/reports/reports-overrides.js';
 import { repositoryOverrides } from '../data/repositories/repository-bindings.js';
@@ -34,6 +35,7 @@ export function productionOverrides(config: AppConfig, options: WiringOptions = 
     ...reportsOverrides(),
     ...catalogImportOverrides(),
     ...updateOverrides(),
+    ...paymentOverrides({ allowLoopbackCheckout: options.testHooks === true }),
     ...accessOverrides(options.uiOrigins ? { uiOrigins: options.uiOrigins } : {}),
     ...(options.testHooks
       ? [

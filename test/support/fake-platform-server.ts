@@ -32,11 +32,13 @@ export type FakeHandler = (request: ReceivedRequest) => FakeAnswer | Promise<Fak
 
 /**
  * A stand-in for the platform server and the vendor's service on 127.0.0.1 (any free port). Replies are chosen
- * per action; unknown actions answer 404 with a JSON message. Every request is recorded.
+ * per action (the scripted mode); what no script answers goes to the `otherwise` handler (the stateful platform
+ * of fake-platform.ts installs itself there), else a 404 with a JSON message. Every request is recorded.
  */
 export class FakePlatformServer {
   readonly requests: ReceivedRequest[] = [];
   readonly #handlers = new Map<string, FakeHandler>();
+  #otherwise: FakeHandler | null = null;
   readonly #sockets = new Set<Socket>();
   readonly #timers = new Set<NodeJS.Timeout>();
   #server: http.Server | null = null;
@@ -46,6 +48,20 @@ export class FakePlatformServer {
     const fake = new FakePlatformServer();
     await fake.#listen();
     return fake;
+  }
+
+  /** An endpoint address on a port nobody listens on: every call to it is refused at once. */
+  static async closedBaseUrl(): Promise<string> {
+    const probe = http.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
+    const port = (probe.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    return `http://127.0.0.1:${port}/index.php`;
+  }
+
+  /** The server's own address, for pages it serves besides the endpoint. */
+  get origin(): string {
+    return `http://127.0.0.1:${this.#port}`;
   }
 
   /** The endpoint address, like the build's settings ("http://127.0.0.1:port/index.php"). */
@@ -59,6 +75,18 @@ export class FakePlatformServer {
 
   on(action: string, handler: FakeHandler | FakeAnswer): this {
     this.#handlers.set(action, typeof handler === 'function' ? handler : () => handler);
+    return this;
+  }
+
+  /** Forgets the scripted reply of an action, so the `otherwise` handler answers it again. */
+  off(action: string): this {
+    this.#handlers.delete(action);
+    return this;
+  }
+
+  /** Answers every request that no scripted action takes. */
+  otherwise(handler: FakeHandler | null): this {
+    this.#otherwise = handler;
     return this;
   }
 
@@ -103,7 +131,7 @@ export class FakePlatformServer {
       body: Buffer.concat(chunks).toString('utf8'),
     };
     this.requests.push(request);
-    const handler = this.#handlers.get(request.action ?? '');
+    const handler = this.#handlers.get(request.action ?? '') ?? this.#otherwise;
     const answer: FakeAnswer = handler
       ? await handler(request)
       : { status: 404, body: { success: false, message: `Unknown action ${request.action ?? ''}` } };
