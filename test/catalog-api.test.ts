@@ -19,7 +19,7 @@ import { safePathname } from '../src/server/local-api-guard.js';
 import { productImagesFolder, productImagesHandler } from '../src/server/product-images.js';
 import { ManualClock } from './support/manual-clock.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
-import { xlsxWorkbook, zip } from './support/xlsx-workbook.js';
+import { sheetBomb, xlsxParts, xlsxWorkbook, zip } from './support/xlsx-workbook.js';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 const JPEG = Buffer.from('ffd8ffe000104a464946', 'hex');
@@ -68,7 +68,17 @@ describe('catalog import through the API', () => {
       ['xl/workbook.xml', Buffer.from('<workbook><sheets/></workbook>')],
       ['xl/_rels/workbook.xml.rels', Buffer.from('<Relationships/>')],
     ]);
+    const stock = [{ name: 'Stock', rows: [['Product', 'Category', 'Retail', 'Wholesale', 'Stock', 'Cost'], ['Tea', 'Brews', 10, 9, 1, 8]] }];
+    // A relationship without its target: the reader itself trips over it.
+    const untargeted = zip(
+      xlsxParts(stock).map(([name, content]): [string, Buffer] =>
+        name === 'xl/_rels/workbook.xml.rels' ? [name, Buffer.from(content.toString().replace(/ Target="[^"]*"/, ''))] : [name, content],
+      ),
+    );
+    const bomb = zip([...xlsxParts(stock).filter(([name]) => !name.startsWith('xl/worksheets/')), sheetBomb('xl/worksheets/sheet1.xml', 1.5)]);
     const cases: [string, string, string][] = [
+      ['a part the reader trips over', untargeted.toString('base64'), 'Could not read the file: This workbook is damaged and cannot be read.'],
+      ['1.5 GB unpacked', bomb.toString('base64'), 'Could not read the file: This workbook holds too much data to import (more than 64 MB unpacked). Split it into smaller workbooks and try again.'],
       ['plain text', Buffer.from('Product,Category\nTea,Brews\n').toString('base64'), 'Could not read the file: This file is not an Excel workbook (.xlsx).'],
       ['an old .xls', Buffer.from('d0cf11e0a1b11ae1000000000000', 'hex').toString('base64'), 'Could not read the file: This is an old Excel file (.xls). Save it as an Excel workbook (.xlsx) and try again.'],
       ['a zip that is no workbook', zip([['a.txt', Buffer.from('x')]]).toString('base64'), 'Could not read the file: This workbook is damaged and cannot be read.'],

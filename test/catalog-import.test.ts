@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Failure, Ok, type Result } from '../src/core/result.js';
-import { xlsxCatalogReader } from '../src/data/import/catalog-spreadsheet.js';
+import { WorkerXlsxCatalogReader } from '../src/data/import/catalog-spreadsheet.js';
 import { categoryRepositoryProvider } from '../src/domain/repositories/category-repository.js';
 import { productRepositoryProvider } from '../src/domain/repositories/product-repository.js';
 import {
@@ -21,6 +21,7 @@ describe('catalog import over a real database', () => {
   const temp = makeTempDir();
   let shop: SaleShop;
   let importer: CatalogImportService;
+  const reader = new WorkerXlsxCatalogReader();
 
   before(async () => {
     shop = await openSaleShop(temp.dir);
@@ -33,7 +34,7 @@ describe('catalog import over a real database', () => {
 
   /** Through a real workbook, so the reader's cell texts are what the import sees. */
   async function importSheet(rows: CellInput[][]): Promise<Result<CatalogImportSummary>> {
-    const read = await xlsxCatalogReader.read(xlsxWorkbook([{ name: 'Stock', rows }]));
+    const read = await reader.read(xlsxWorkbook([{ name: 'Stock', rows }]));
     return importer.importRows(read, shop.cashierId);
   }
   const products = () => shop.container.read(productRepositoryProvider).getAllSync();
@@ -140,6 +141,23 @@ describe('catalog import over a real database', () => {
       assert.deepEqual(await importSheet(rows), new Failure(message), label);
       assert.deepEqual(snapshot(), before, `${label}: nothing kept`);
     }
+  });
+
+  it('stops at a name longer than a typed one may be, naming its row and keeping nothing', async () => {
+    const long = 'x'.repeat(300_000);
+    const cases: [string, CellInput[][], string][] = [
+      ['a long product name', [HEADERS, ['Tea', 'Brews', 10, 9, 1, 8], [], [long, 'Brews', 10, 9, 1, 8]], m.nameTooLong(4)],
+      ['a long category name', [HEADERS, ['Tea', 'y'.repeat(201), 10, 9, 1, 8]], m.nameTooLong(2)],
+    ];
+    for (const [label, rows, message] of cases) {
+      const before = snapshot();
+      assert.deepEqual(await importSheet(rows), new Failure(message), label);
+      assert.deepEqual(snapshot(), before, `${label}: nothing kept`);
+    }
+    // The limit counts the name as it is kept, without the blanks around it.
+    const longest = 'z'.repeat(200);
+    assert.equal((await importSheet([HEADERS, [`  ${longest} `, 'Brews', 10, 9, 1, 8]])).isOk, true);
+    assert.equal(product(longest)?.name, longest);
   });
 
   it('lets an amount too large to count reach the caller, keeping nothing', async () => {

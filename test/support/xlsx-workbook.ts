@@ -1,4 +1,4 @@
-import { deflateRawSync } from 'node:zlib';
+import { constants, crc32, deflateRawSync } from 'node:zlib';
 
 /** A cell as a spreadsheet holds it: text, a number, or nothing. */
 export type CellInput = string | number | boolean | null;
@@ -14,6 +14,11 @@ export interface SheetInput {
  * first part file instead of the first listed sheet picks the wrong one.
  */
 export function xlsxWorkbook(sheets: SheetInput[]): Buffer {
+  return zip(xlsxParts(sheets));
+}
+
+/** The part files of such a workbook, by name, for a test that changes one of them before zipping. */
+export function xlsxParts(sheets: SheetInput[]): [string, Buffer][] {
   const n = sheets.length;
   const partOf = (i: number) => `sheet${n - i}.xml`;
   const files: [string, string][] = [
@@ -66,7 +71,7 @@ export function xlsxWorkbook(sheets: SheetInput[]): Buffer {
   ];
   // Part files in number order, as a spreadsheet program writes them.
   files.sort(([a], [b]) => a.localeCompare(b));
-  return zip(files.map(([name, text]) => [name, Buffer.from(text, 'utf8')]));
+  return files.map(([name, text]) => [name, Buffer.from(text, 'utf8')]);
 }
 
 function sheetXml(rows: CellInput[][]): string {
@@ -101,15 +106,40 @@ function escape(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 }
 
+/** An entry already deflated, with the size and checksum its headers declare (true or not). */
+export interface PackedEntry {
+  name: string;
+  packed: Buffer;
+  size: number;
+  crc: number;
+}
+
+/**
+ * A sheet part whose deflate stream unpacks to `gigabytes` GB of blanks, in about a thousandth of that. Each
+ * megabyte is deflated on its own and flushed to a byte boundary, so the copies join into one valid stream.
+ */
+export function sheetBomb(name: string, gigabytes: number, declaredSize?: number): PackedEntry {
+  const head = '<worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>';
+  const tail = '</sheetData></worksheet>';
+  const block = Buffer.alloc(1024 * 1024, ' ');
+  const flushed = (data: Buffer) => deflateRawSync(data, { finishFlush: constants.Z_FULL_FLUSH });
+  const blocks = Math.round(gigabytes * 1024);
+  const packedBlock = flushed(block);
+  const packed = Buffer.concat([flushed(Buffer.from(head)), ...Array<Buffer>(blocks).fill(packedBlock), deflateRawSync(Buffer.from(tail))]);
+  const size = head.length + blocks * block.length + tail.length;
+  return { name, packed, size: declaredSize ?? size, crc: 0 };
+}
+
 /** A ZIP archive of deflated entries with sizes in the local headers. */
-export function zip(entries: [string, Buffer][]): Buffer {
+export function zip(entries: ([string, Buffer] | PackedEntry)[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
-  for (const [name, data] of entries) {
+  for (const entry of entries) {
+    const { name, packed, size, crc } = Array.isArray(entry)
+      ? { name: entry[0], packed: deflateRawSync(entry[1]), size: entry[1].length, crc: crc32(entry[1]) >>> 0 }
+      : entry;
     const nameBytes = Buffer.from(name, 'utf8');
-    const packed = deflateRawSync(data);
-    const crc = crc32(data);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
@@ -117,7 +147,7 @@ export function zip(entries: [string, Buffer][]): Buffer {
     local.writeUInt16LE(8, 8); // deflate
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(nameBytes.length, 26);
     locals.push(local, nameBytes, packed);
     const central = Buffer.alloc(46);
@@ -128,7 +158,7 @@ export function zip(entries: [string, Buffer][]): Buffer {
     central.writeUInt16LE(8, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(nameBytes.length, 28);
     central.writeUInt32LE(offset, 42);
     centrals.push(central, nameBytes);
@@ -142,20 +172,4 @@ export function zip(entries: [string, Buffer][]): Buffer {
   end.writeUInt32LE(directory.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, directory, end]);
-}
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(data: Buffer): number {
-  let crc = 0xffffffff;
-  for (const byte of data) crc = CRC_TABLE[(crc ^ byte) & 0xff]! ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
 }

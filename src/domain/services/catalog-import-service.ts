@@ -33,7 +33,12 @@ export const catalogImportMessages = {
   missingNames: 'Ensure you have product, category, retail, wholesale, stock, and cost price filled.',
   priceNotNumeric: 'Retail, wholesale, stock, and cost price values must be numeric.',
   stockNotNumeric: 'Stock values must be numeric.',
+  nameTooLong: (row: number) =>
+    `The product or category name in row ${row} is longer than ${maxImportedNameLength} characters. Shorten it and try again.`,
 } as const;
+
+/** As long as a name typed into the product and category forms may be. */
+export const maxImportedNameLength = 200;
 
 export const inventoryImportNote = 'Inventory import';
 
@@ -60,6 +65,12 @@ export function normalizeHeader(header: string): string {
 }
 
 type MappedRow = Map<string, string>;
+
+/** A data row and where it stands in the sheet (the header is row 1). */
+interface SheetRow {
+  readonly cells: MappedRow;
+  readonly row: number;
+}
 
 class ImportAbort extends Error {}
 
@@ -123,7 +134,7 @@ export class CatalogImportService {
     if (headerRow === undefined) return new Failure(catalogImportMessages.noItemRows);
     const headers = headerRow.map(normalizeHeader);
     if (REQUIRED.some((column) => !headers.includes(column))) return new Failure(catalogImportMessages.missingColumns);
-    const mapped = dataRows.map((row) => mapRow(headers, row));
+    const mapped = dataRows.map((row, i): SheetRow => ({ cells: mapRow(headers, row), row: i + 2 }));
     if (mapped.length === 0) return new Failure(catalogImportMessages.noItemRows);
 
     let kept: MappedRow[];
@@ -237,12 +248,13 @@ function mapRow(headers: string[], row: readonly string[]): MappedRow {
 
 /**
  * Folds rows with the same product and category (letter case aside) into the first of them: stock adds up, the
- * last row's prices win. Fully blank rows are dropped; a row with only one of the two names stops the import.
+ * last row's prices win. Fully blank rows are dropped; a row with only one of the two names, or a name longer
+ * than a typed one may be, stops the import (never cut short: the shop would not find it again under its name).
  */
-function mergeDuplicateRows(rows: MappedRow[]): { kept: MappedRow[]; duplicatesMerged: number } {
+function mergeDuplicateRows(rows: SheetRow[]): { kept: MappedRow[]; duplicatesMerged: number } {
   const byKey = new Map<string, MappedRow>();
   let duplicatesMerged = 0;
-  for (const row of rows) {
+  for (const { cells: row, row: rowNumber } of rows) {
     const product = (row.get('product') ?? '').trim();
     const category = (row.get('category') ?? '').trim();
     if (product === '' && category === '') continue;
@@ -250,6 +262,9 @@ function mergeDuplicateRows(rows: MappedRow[]): { kept: MappedRow[]; duplicatesM
       if (!isBlank(row.get(column))) continue;
       if (NUMERIC.has(column)) row.set(column, '0');
       else throw new ImportAbort(catalogImportMessages.missingNames);
+    }
+    if (product.length > maxImportedNameLength || category.length > maxImportedNameLength) {
+      throw new ImportAbort(catalogImportMessages.nameTooLong(rowNumber));
     }
     const key = `${product.toLowerCase()}|${category.toLowerCase()}`;
     const first = byKey.get(key);
