@@ -3,7 +3,7 @@ import { after, before, describe, it, mock } from 'node:test';
 import { Money } from '../src/core/money.js';
 import { MemorySecureStore } from '../src/core/secure-store.js';
 import { productRepositoryProvider } from '../src/domain/repositories/product-repository.js';
-import { cartProvider, CartState, type CartNotifier } from '../src/domain/services/cart-notifier.js';
+import { cartLimitMessages as limits, cartProvider, CartState, type CartNotifier } from '../src/domain/services/cart-notifier.js';
 import { kes, openSaleShop, type SaleShop } from './support/builders.js';
 import { makeTempDir } from './support/temp-dir.js';
 
@@ -157,6 +157,45 @@ describe('the cart in the core', () => {
     await cart.restore();
     assert.ok(cart.state.isEmpty);
     assert.equal(warn.mock.callCount(), corrupt.length, 'an empty draft is not an error');
+    mock.restoreAll();
+  });
+
+  it('refuses a change past its limits and keeps working, also after a restart', async (t) => {
+    const huge = Number.MAX_SAFE_INTEGER;
+    const dear = await shop.addProduct({ name: 'Gold', retailPrice: new Money(60_000_000_000), wholesalePrice: new Money(200_000_000_000) });
+    cart.addManualItem('Bag', kes(5), 2);
+    const cases: [string, () => void, string][] = [
+      ['2^53 - 1 units at 2^53 - 1 cents', () => cart.addManualItem('Huge', new Money(huge), huge), limits.quantity],
+      ['a price past the limit', () => cart.addManualItem('Dear', new Money(100_000_000_001), 1), limits.unitPrice],
+      ['a negative price past the limit', () => cart.addManualItem('Dear', new Money(-huge), 1), limits.unitPrice],
+      ['a quantity past the limit', () => cart.updateQuantity(0, 1_000_001), limits.quantity],
+      ['a line total past the limit', () => cart.addManualItem('Many', new Money(100_000_000_000), 2), limits.total],
+      ['a subtotal past the limit', () => [1, 2].forEach(() => cart.addProduct(dear)), limits.total],
+      ['a wholesale price past the limit', () => cart.setSaleType('wholesale'), limits.unitPrice],
+    ];
+    for (const [label, work, message] of cases) {
+      const before = cart.state;
+      assert.throws(work, { name: 'CartLimitError', message }, label);
+      if (label !== 'a subtotal past the limit') assert.ok(cart.state.equals(before), label);
+    }
+    // The first unit of gold fitted; the second did not.
+    assert.deepEqual(cart.state.items.map((i) => [i.name, i.quantity]), [['Bag', 2], ['Gold', 1]]);
+    assert.equal(cart.state.subtotal.cents, 60_000_001_000);
+
+    // A draft holding such a line, from before the limits, is passed over like a corrupt one.
+    const warn = t.mock.method(console, 'warn', () => undefined);
+    await cart.whenSaved();
+    const draft = JSON.parse(draftRow()!) as { items: Record<string, unknown>[] };
+    draft.items.push({ productId: null, name: 'Huge', unitPriceCents: huge, costPriceCents: 0, quantity: huge });
+    writeDraft(JSON.stringify(draft));
+    await reopen();
+    await cart.restore();
+    assert.ok(cart.state.isEmpty);
+    assert.match(String(warn.mock.calls[0]?.arguments[0]), /^The saved cart was not restored: A cart line can hold at most/);
+    cart.addManualItem('Bag', kes(5), 1);
+    assert.equal(cart.state.subtotal.cents, 500);
+    cart.clear();
+    await cart.whenSaved();
     mock.restoreAll();
   });
 

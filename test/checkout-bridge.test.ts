@@ -96,6 +96,13 @@ describe('the sale routers', () => {
       value: { subtotalCents: 13000, discountCents: 0, totalCents: 13000 },
     });
     await assert.rejects(call.cart.updateQuantity({ index: 5, quantity: 1 }), /no longer in the cart/);
+    // A line too large to total is refused with its sentence, and the cart goes on answering.
+    const huge = Number.MAX_SAFE_INTEGER;
+    await assert.rejects(call.cart.addManualItem({ name: 'Huge', priceCents: huge, quantity: huge }), {
+      code: 'BAD_REQUEST',
+      message: 'A cart line can hold at most 1,000,000 units.',
+    });
+    await assert.rejects(call.cart.updateQuantity({ index: 0, quantity: huge }), { code: 'BAD_REQUEST' });
     await assert.rejects(call.cart.setDiscount({ cents: 1.5 }));
 
     const done = await call.checkout.complete();

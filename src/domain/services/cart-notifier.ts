@@ -7,6 +7,45 @@ import type { Product } from '../entities/product.js';
 
 export const cartDraftId = 'cart_draft';
 
+/**
+ * How large a cart may grow. Amounts are whole cents in doubles, so an unbounded line (2^53 - 1 units at
+ * 2^53 - 1 cents) has no total at all and would break every later look at the cart; and a sale's total must stay
+ * small enough for a day's or a month's reports to add up exactly.
+ */
+export const cartLimits = {
+  quantity: 1_000_000,
+  unitPriceCents: 100_000_000_000,
+  totalCents: 100_000_000_000,
+} as const;
+
+export const cartLimitMessages = {
+  quantity: 'A cart line can hold at most 1,000,000 units.',
+  unitPrice: 'A unit price can be at most KES 1,000,000,000.00.',
+  total: 'The sale would come to more than KES 1,000,000,000.00. Split it into smaller sales.',
+} as const;
+
+/** A change that would take the cart past its limits; the cart stays as it was. */
+export class CartLimitError extends Error {
+  override readonly name = 'CartLimitError';
+}
+
+/** The cart's limits, checked on a state about to be taken: each line, each line total, the subtotal. */
+export function checkCartLimits(items: readonly CartItem[]): void {
+  let subtotal = 0;
+  for (const item of items) {
+    if (!Number.isSafeInteger(item.quantity) || Math.abs(item.quantity) > cartLimits.quantity) {
+      throw new CartLimitError(cartLimitMessages.quantity);
+    }
+    if (Math.abs(item.unitPrice.cents) > cartLimits.unitPriceCents) throw new CartLimitError(cartLimitMessages.unitPrice);
+    // Both factors are bounded, so the product is exact; only its size is left to check.
+    const lineTotal = item.unitPrice.cents * item.quantity;
+    subtotal += lineTotal;
+    if (Math.abs(lineTotal) > cartLimits.totalCents || Math.abs(subtotal) > cartLimits.totalCents) {
+      throw new CartLimitError(cartLimitMessages.total);
+    }
+  }
+}
+
 /** The two methods the cart offers; every other method is chosen elsewhere. */
 const cartPaymentMethods: readonly string[] = ['cash', 'paystack'];
 
@@ -151,8 +190,16 @@ export function decodeCartDraft(text: string): CartState {
   const draft = objectOf(json, 'the draft');
   const items = draft.items;
   if (!Array.isArray(items)) throw new CartDraftError('"items" is not a list.');
+  const lines = items.map((line, i) => decodeLine(line, i));
+  try {
+    checkCartLimits(lines);
+  } catch (error) {
+    // Written before carts had limits: restoring it would break every later look at the cart.
+    if (error instanceof CartLimitError) throw new CartDraftError(error.message);
+    throw error;
+  }
   return new CartState({
-    items: items.map((line, i) => decodeLine(line, i)),
+    items: lines,
     saleType: textAt(draft, 'saleType'),
     discount: new Money(integerAt(draft, 'discount')),
     customerName: textAt(draft, 'customerName'),
@@ -262,12 +309,13 @@ export class CartNotifier extends StateNotifier<CartState> {
       retailPrice: product.retailPrice,
       wholesalePrice: product.wholesalePrice,
     });
-    this.state = this.state.copyWith({ items: [...this.state.items, line] });
+    this.#takeItems([...this.state.items, line]);
   }
 
+  /** Only the cart's limits are checked here; checkout checks manual lines. */
   addManualItem(name: string, price: Money, quantity: number): void {
     const line = new CartItem({ productId: null, name, unitPrice: price, costPrice: Money.zero, quantity });
-    this.state = this.state.copyWith({ items: [...this.state.items, line] });
+    this.#takeItems([...this.state.items, line]);
   }
 
   updateQuantity(index: number, quantity: number): void {
@@ -277,7 +325,7 @@ export class CartNotifier extends StateNotifier<CartState> {
     }
     const items = [...this.state.items];
     items[index] = this.#lineAt(index).copyWith({ quantity });
-    this.state = this.state.copyWith({ items });
+    this.#takeItems(items);
   }
 
   removeAt(index: number): void {
@@ -286,7 +334,9 @@ export class CartNotifier extends StateNotifier<CartState> {
   }
 
   setSaleType(saleType: string): void {
-    this.state = this.state.copyWith({ saleType, items: this.state.items.map((item) => item.repricedFor(saleType)) });
+    const items = this.state.items.map((item) => item.repricedFor(saleType));
+    checkCartLimits(items);
+    this.state = this.state.copyWith({ saleType, items });
   }
 
   setPaymentMethod(method: string): void {
@@ -333,6 +383,12 @@ export class CartNotifier extends StateNotifier<CartState> {
   /** Settles once every save started so far has finished. */
   whenSaved(): Promise<void> {
     return this.#saving;
+  }
+
+  /** Lines that would take the cart past its limits throw `CartLimitError` and change nothing. */
+  #takeItems(items: readonly CartItem[]): void {
+    checkCartLimits(items);
+    this.state = this.state.copyWith({ items });
   }
 
   #lineAt(index: number): CartItem {

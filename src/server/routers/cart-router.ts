@@ -5,7 +5,7 @@ import type { Result } from '../../core/result.js';
 import { Failure, Ok } from '../../core/result.js';
 import { mapWatchable } from '../../core/watchable.js';
 import { productRepositoryProvider } from '../../domain/repositories/product-repository.js';
-import { cartProvider, type CartNotifier, type CartState } from '../../domain/services/cart-notifier.js';
+import { CartLimitError, cartProvider, type CartNotifier, type CartState } from '../../domain/services/cart-notifier.js';
 import { productNotFoundMessage } from '../../domain/services/stock-service.js';
 import { signedInProcedure } from '../access.js';
 import type { RequestContext } from '../trpc.js';
@@ -61,10 +61,15 @@ export function toCartView(s: CartState): CartView {
 
 const cart = (ctx: RequestContext): CartNotifier => ctx.container.read(cartProvider);
 
-/** Changes the cart and answers it as it is now. */
+/** Changes the cart and answers it as it is now; a change past the cart's limits is refused with its sentence. */
 function change(ctx: RequestContext, work: (cart: CartNotifier) => void): CartView {
   const notifier = cart(ctx);
-  work(notifier);
+  try {
+    work(notifier);
+  } catch (error) {
+    if (error instanceof CartLimitError) throw new TRPCError({ code: 'BAD_REQUEST', message: error.message });
+    throw error;
+  }
   return toCartView(notifier.state);
 }
 
@@ -74,6 +79,16 @@ function lineIndex(ctx: RequestContext, index: number): number {
     throw new TRPCError({ code: 'BAD_REQUEST', message: 'That cart line is no longer in the cart.' });
   }
   return index;
+}
+
+/** A refusal of `change` as a failure, for the procedures that answer results. */
+function limited(work: () => CartView): Result<CartView> {
+  try {
+    return new Ok(work());
+  } catch (error) {
+    if (error instanceof TRPCError && error.code === 'BAD_REQUEST') return new Failure(error.message);
+    throw error;
+  }
 }
 
 const index = z.int().min(0);
@@ -88,8 +103,8 @@ export const cartRouter = router({
   /** One unit at the product's price for the cart's sale type, as the catalog holds it now. */
   addProduct: signedInProcedure.input(z.object({ productId: z.string().max(64) })).mutation(async ({ ctx, input }) => {
     const product = await ctx.container.read(productRepositoryProvider).findById(input.productId);
-    const result: Result<CartView> =
-      product === null ? new Failure(productNotFoundMessage) : new Ok(change(ctx, (c) => c.addProduct(product)));
+    if (product === null) return toWire(new Failure(productNotFoundMessage));
+    const result: Result<CartView> = limited(() => change(ctx, (c) => c.addProduct(product)));
     return toWire(result);
   }),
 
@@ -99,7 +114,7 @@ export const cartRouter = router({
     if (barcode === '') return { added: false, productName: null };
     const product = await ctx.container.read(productRepositoryProvider).findByBarcode(barcode);
     if (product === null || product.status !== 'active') return { added: false, productName: null };
-    cart(ctx).addProduct(product);
+    change(ctx, (c) => c.addProduct(product));
     return { added: true, productName: product.name };
   }),
 
