@@ -1,4 +1,10 @@
-import { defaultPlatformBaseUrl, defaultPort, defaultServiceBaseUrl, type AppConfig } from './core/config.js';
+import {
+  defaultPlatformBaseUrl,
+  defaultPort,
+  defaultServiceBaseUrl,
+  defaultSupportTelephone,
+  type AppConfig,
+} from './core/config.js';
 import { defaultDataRoot } from './platform/app-directories.js';
 
 /** Reads --data-dir, --port (and RUVOPOS_DATA_DIR, RUVOPOS_PORT); arguments win over the environment. */
@@ -25,5 +31,6 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): A
     port,
     platformBaseUrl: env.RUVOPOS_PLATFORM_URL || defaultPlatformBaseUrl,
     serviceBaseUrl: env.RUVOPOS_SERVICE_URL || defaultServiceBaseUrl,
+    supportTelephone: env.RUVOPOS_SUPPORT_PHONE?.trim() || defaultSupportTelephone,
   };
 }

@@ -94,6 +94,7 @@ const access: Record<string, Access> = {
   'clockRepair.fixNow': 'admin',
   'clockRepair.openDateSettings': 'admin',
   'supportDevice.deviceId': 'anyone',
+  'supportDevice.supportTelephone': 'anyone',
   'testing.advanceClock': 'anyone',
   'testing.spendApproval': 'anyone',
 };

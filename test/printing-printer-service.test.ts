@@ -57,6 +57,8 @@ function aReceipt(itemName = 'Tea'): ReceiptData {
     ],
     settings: new BusinessSettings({ businessName: 'Duka', currency: 'KES', paperWidthMm: 58 }),
     cashierName: 'Amina',
+    timeZone: 'Africa/Nairobi',
+    supportTelephone: null,
   };
 }
 

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { TRPCError } from '@trpc/server';
+import { supportTelephoneProvider } from '../src/core/root-providers.js';
+import { buildThermalReceipt } from '../src/data/printing/thermal-receipt.js';
 import type { User } from '../src/domain/entities/user.js';
 import { BusinessSettings } from '../src/domain/entities/business-settings.js';
 import { businessSettingsRepositoryProvider } from '../src/domain/repositories/business-settings-repository.js';
@@ -11,9 +13,9 @@ import { cartProvider } from '../src/domain/services/cart-notifier.js';
 import { sessionProvider, type SessionNotifier } from '../src/domain/services/session-service.js';
 import { cartRouter } from '../src/server/routers/cart-router.js';
 import { checkoutRouter } from '../src/server/routers/checkout-router.js';
-import { receiptsRouter } from '../src/server/routers/receipts-router.js';
+import { loadReceiptData, receiptsRouter } from '../src/server/routers/receipts-router.js';
 import { router } from '../src/server/trpc.js';
-import { aSale, aSaleItem, aUser, kes, openSaleShop, type SaleShop } from './support/builders.js';
+import { aSale, aSaleItem, aUser, kes, openSaleShop, storeWithRegion, type SaleShop } from './support/builders.js';
 import { makeTempDir } from './support/temp-dir.js';
 
 const bridge = router({ cart: cartRouter, checkout: checkoutRouter, receipts: receiptsRouter });
@@ -66,6 +68,8 @@ describe('receipts', () => {
     );
     assert.deepEqual(settings, { businessName: 'Duka La Mama', address: 'Moi Avenue', phone: '', receiptFooter: null, currency: 'UGX' });
     assert.equal(cashierName, 'Wanjiru Kamau');
+    assert.equal(receipt.value.supportTelephone, null, 'a build without a support number');
+    assert.match(receipt.value.dateText, /^\d{1,2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}$/);
     assert.equal(shop.container.read(cartProvider).state.isEmpty, true);
   });
 
@@ -99,5 +103,39 @@ describe('receipts', () => {
     assert.deepEqual(await call.receipts.get({ saleId: 'no-such-sale' }), { ok: false, message: 'Sale not found.' });
     signedIn = null;
     await assert.rejects(call.receipts.get({ saleId: 'no-such-sale' }), (e) => e instanceof TRPCError && e.code === 'UNAUTHORIZED');
+  });
+});
+
+describe("a receipt's time and support line", () => {
+  const temp = makeTempDir();
+  let shop: SaleShop;
+  const support = '+254 711 000 111';
+  const zone = process.env.TZ;
+
+  before(async () => {
+    // The core runs in a zone of its own, far from the shop's saved region.
+    process.env.TZ = 'America/Los_Angeles';
+    const session = { currentUser: async () => aUser() } as unknown as SessionNotifier;
+    shop = await openSaleShop(temp.dir, {
+      secureStore: storeWithRegion({ country: 'EG', zone: 'Africa/Cairo' }),
+      overrides: [sessionProvider.overrideWithValue(session), supportTelephoneProvider.overrideWithValue(support)],
+    });
+  });
+  after(() => {
+    shop.close();
+    temp.remove();
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it("are the shop region's and the build's, on screen and on paper alike", async () => {
+    const saleId = shop.container.read(saleRepositoryProvider).createSync(aSale({ userId: shop.cashierId }));
+    shop.db.run("UPDATE sales SET created_at = '2025-03-05T11:07:42.000000Z' WHERE id = ?", [saleId]);
+    const receipt = await bridge.createCaller({ container: shop.container }).receipts.get({ saleId });
+    assert.ok(receipt.ok);
+    assert.deepEqual([receipt.value.dateText, receipt.value.supportTelephone], ['5 Mar 2025 13:07', support]);
+    const paper = Buffer.from(await buildThermalReceipt(await loadReceiptData(shop.container, saleId))).toString('latin1');
+    assert.ok(paper.includes('Date: 5 Mar 2025 13:07\n'), 'the printed time');
+    assert.ok(paper.includes(`Support / Installation: ${support}\n`), 'the printed support line');
   });
 });

@@ -16,6 +16,7 @@ import {
 import type { ReportSelection } from '../src/domain/services/report-period.js';
 import { ReportData } from '../src/domain/services/reports-service.js';
 import { Failure, Ok, type Result } from '../src/core/result.js';
+import { supportTelephoneProvider } from '../src/core/root-providers.js';
 import {
   aUser,
   nairobi,
@@ -29,6 +30,9 @@ import {
 import { ManualClock } from './support/manual-clock.js';
 import { makeTempDir } from './support/temp-dir.js';
 
+// The core runs in a zone far from the shop's: every time on the page must still be Nairobi's.
+process.env.TZ = 'America/Los_Angeles';
+const SUPPORT = '+254 711 000 111';
 const utc = DateTime.utc;
 const march5: ReportSelection = { tab: 'day', day: DateTime.local(2025, 3, 5) };
 const march: ReportSelection = { tab: 'month', month: DateTime.local(2025, 3, 1) };
@@ -48,9 +52,11 @@ function readPdf(bytes: Uint8Array) {
       texts.push([...tj[1]!.matchAll(/<([0-9a-f]*)>/g)].map((h) => Buffer.from(h[1]!, 'hex').toString('latin1')).join(''));
     }
   }
+  const titleRef = /\/Title (\d+) 0 R/.exec(raw)?.[1];
+  const title = titleRef === undefined ? null : (new RegExp(`\\b${titleRef} 0 obj\\s*\\(([^)]*)\\)`).exec(raw)?.[1] ?? null);
   const pages = [...raw.matchAll(/\/Type \/Page\b(?!s)/g)].length;
   const boxes = [...raw.matchAll(/\/MediaBox \[0 0 ([\d.]+) ([\d.]+)\]/g)].map((b) => [Number(b[1]), Number(b[2])]);
-  return { header: raw.slice(0, 5), pages, count: /\/Type \/Pages\s*\/Count (\d+)/.exec(raw)?.[1], boxes, all: texts.join(' ').replace(/\s+/g, ' ') };
+  return { header: raw.slice(0, 5), title, pages, count: /\/Type \/Pages\s*\/Count (\d+)/.exec(raw)?.[1], boxes, all: texts.join(' ').replace(/\s+/g, ' ') };
 }
 
 describe('the report PDF', () => {
@@ -66,7 +72,11 @@ describe('the report PDF', () => {
 
   before(async () => {
     clock = new ManualClock(utc(2025, 3, 1));
-    shop = await openTempShop({ clock, secureStore: storeWithRegion(nairobi), overrides: reportsOverrides() });
+    shop = await openTempShop({
+      clock,
+      secureStore: storeWithRegion(nairobi),
+      overrides: [...reportsOverrides(), supportTelephoneProvider.overrideWithValue(SUPPORT)],
+    });
     await shop.container.read(userRepositoryProvider).create(aUser({ id: 'user-1' }));
     recordSale(shop, clock, { id: 'cola', at: utc(2025, 3, 10, 7), totalCents: 16000, lines: [{ name: 'Cola 500ml', quantity: 2, costCents: 5000 }] });
     recordSale(shop, clock, { id: 'bare', at: utc(2025, 3, 10, 8), totalCents: 500 });
@@ -82,11 +92,12 @@ describe('the report PDF', () => {
     assert.deepEqual([read.pages, read.count], [1, '1']);
     assert.equal(read.boxes.length, 1);
     assert.ok(Math.abs(read.boxes[0]![0]! - 164.41) < 0.01, `width ${read.boxes[0]![0]}`);
-    for (const text of ['MY BUSINESS', 'No paid sales', 'No expenses', 'GRAND TOTAL', 'KES 0.00', 'Cashier/Admin: System Admin', 'Report Date: 5TH MARCH', 'Generated: 12 Mar 2025 14:07', 'Support / Installation: ']) {
+    for (const text of ['MY BUSINESS', 'No paid sales', 'No expenses', 'GRAND TOTAL', 'KES 0.00', 'Cashier/Admin: System Admin', 'Report Date: 5TH MARCH', 'Generated: 12 Mar 2025 14:07', `Support / Installation: ${SUPPORT}`]) {
       assert.ok(read.all.includes(text), `"${text}" in\n${read.all}`);
     }
     assert.ok(!read.all.includes('NET PROFIT') && !read.all.includes('Gross Profit'));
     assert.deepEqual([pdf.fileName, pdf.jobName], ['5 MAR.pdf', 'RuvoPOS 5 MAR.pdf']);
+    assert.equal(read.title, pdf.jobName, 'a browser names the print job after the document title');
   });
 
   it('a monthly report on 80 mm paper: dated times, sale numbers for bare sales, gross and net profit', async () => {
@@ -119,6 +130,20 @@ describe('the report PDF', () => {
     const rows = Array.from({ length: 4 }, () => ({ totalCents: 225, cashPortionCents: 225, mpesaPortionCents: 0 }));
     const report = new ReportData(rows as never, [{ amountCents: 300 }] as never, Money.zero);
     assert.equal(reportBarcodeText({ title: 'Daily Sales Report', periodLabel: '5TH MARCH', report }), 'Daily Sales Report|5TH MARCH|900|300|4');
+  });
+
+  it('leaves the support line off in a build without a support number', async () => {
+    const place = makeTempDir();
+    const plain = await openTestShop(place.dir, { secureStore: storeWithRegion(nairobi), overrides: reportsOverrides() });
+    try {
+      const result = await plain.container.read(reportPdfServiceProvider).build(march5, 'Amina');
+      assert.ok(result instanceof Ok);
+      const read = readPdf(result.value.bytes);
+      assert.ok(read.all.includes('Thank you for using RuvoPOS') && !read.all.includes('Support / Installation'), read.all);
+    } finally {
+      plain.close();
+      place.remove();
+    }
   });
 
   it('a failure to build comes back as a message for the user', async () => {

@@ -1,6 +1,12 @@
 import type { AppConfig } from '../core/config.js';
 import { ProviderContainer, type Override } from '../core/providers.js';
-import { appConfigProvider, appDirectoriesProvider, clockProvider, secureStorageProvider } from '../core/root-providers.js';
+import {
+  appConfigProvider,
+  appDirectoriesProvider,
+  clockProvider,
+  secureStorageProvider,
+  supportTelephoneProvider,
+} from '../core/root-providers.js';
 import { catalogImportOverrides } from '../data/import/catalog-spreadsheet.js';
 import { paymentOverrides } from '../data/payments/payment-overrides.js';
 import { printingOverrides } from '../data/printing/printing-overrides.js';
@@ -27,6 +33,7 @@ export function productionOverrides(config: AppConfig, options: WiringOptions = 
   const directories = createAppDirectories(config.dataDir);
   return [
     appConfigProvider.overrideWithValue(config),
+    supportTelephoneProvider.overrideWithValue(config.supportTelephone ?? null),
     appDirectoriesProvider.overrideWithValue(directories),
     secureStorageProvider.overrideWithValue(new FileSecureStore(directories.support)),
     ...repositoryOverrides(),

@@ -7,8 +7,12 @@ export interface AppConfig {
   readonly platformBaseUrl: string;
   /** The vendor's service address (server time, latest version, support recovery). */
   readonly serviceBaseUrl: string;
+  /** The vendor's support number on receipts, reports and the recovery help; none leaves it off. */
+  readonly supportTelephone?: string | null;
 }
 
 export const defaultPlatformBaseUrl = 'https://platform.ruvopos.example/api';
 export const defaultServiceBaseUrl = 'https://service.ruvopos.example/api';
 export const defaultPort = 4780;
+/** A release sets the vendor's support number here (or in RUVOPOS_SUPPORT_PHONE); a made-up one would mislead. */
+export const defaultSupportTelephone: string | null = null;

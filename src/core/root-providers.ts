@@ -23,6 +23,9 @@ export const appConfigProvider = bindable<AppConfig>('appConfigProvider');
 export const appDirectoriesProvider = bindable<AppDirectories>('appDirectoriesProvider');
 export const secureStorageProvider = bindable<SecureStore>('secureStorageProvider');
 
+/** The vendor's support number, a setting of the build; none unless the wiring gives one. */
+export const supportTelephoneProvider = provider<string | null>(() => null, { name: 'supportTelephoneProvider' });
+
 export const clockProvider = provider<Clock>(() => new SystemClock(), { name: 'clockProvider' });
 export const idGeneratorProvider = provider<IdGenerator>(() => new UuidIdGenerator(), { name: 'idGeneratorProvider' });
 /** Starts counting when first read. */

@@ -3,9 +3,6 @@ import { encodeCode128, receiptBarcodeValue } from '../../core/utils/code128.js'
 
 export { receiptBarcodeValue };
 
-/** A setting of the build: the number printed under "Support / Installation: " on receipts and report PDFs. */
-export const supportTelephoneNumber = '+254 700 000 000';
-
 /** An 8-bit RGB raster, rows top to bottom, three bytes per pixel. */
 export interface RgbImage {
   readonly width: number;

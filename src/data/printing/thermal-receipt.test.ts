@@ -7,11 +7,12 @@ import { SaleItem } from '../../domain/entities/sale-item.js';
 import { Sale, type SaleFields } from '../../domain/entities/sale.js';
 import type { ReceiptData } from '../../domain/services/thermal-printer-service.js';
 import { PrinterEncodingError } from './esc-pos-builder.js';
-import { receiptBarcode, supportTelephoneNumber } from './receipt-branding.js';
+import { receiptBarcode } from './receipt-branding.js';
 import { buildTestTicket, buildThermalReceipt } from './thermal-receipt.js';
 
-// The receipt prints the device's local time; fix the zone so the dates below hold everywhere.
-process.env.TZ = 'Africa/Nairobi';
+// The receipt writes the shop's time: the core's own zone, far from the shop's, must not show through.
+process.env.TZ = 'America/Los_Angeles';
+const SUPPORT = '+254 711 000 111';
 
 type Part = number | string | readonly number[] | Uint8Array;
 const bytes = (...parts: Part[]): Buffer =>
@@ -54,11 +55,15 @@ function receipt({
   settings = {},
   items = [['Tea', 1, 500]],
   cashierName = 'Amina',
+  timeZone = 'Africa/Nairobi',
+  supportTelephone = SUPPORT,
 }: {
   sale?: Partial<SaleFields>;
   settings?: Partial<BusinessSettingsFields>;
   items?: [name: string, quantity: number, unitCents: number][];
   cashierName?: string;
+  timeZone?: string;
+  supportTelephone?: string | null;
 }): ReceiptData {
   const lines = items.map(
     ([itemName, quantity, unit], i) =>
@@ -92,6 +97,8 @@ function receipt({
     items: lines,
     settings: new BusinessSettings({ businessName: 'Duka', currency: 'KES', paperWidthMm: 58, ...settings }),
     cashierName,
+    timeZone,
+    supportTelephone,
   };
 }
 
@@ -146,7 +153,7 @@ describe('buildThermalReceipt', () => {
       at(0), FS, 'Status: PAID', LF,
       at(0), FS, dashes(58), LF,
       at(0), CENTRE, FS, 'Thank you for shopping with us!', LF,
-      at(0), FS, `Support / Installation: ${supportTelephoneNumber}`, LF,
+      at(0), FS, `Support / Installation: ${SUPPORT}`, LF,
       feed(1),
       at(0), FS, 'Karibu tena', LF,
       feed(1),
@@ -157,8 +164,9 @@ describe('buildThermalReceipt', () => {
     assert.deepEqual(Buffer.from(await buildThermalReceipt(data)), expected);
   });
 
-  it('prints a split sale on 80 mm paper byte for byte, without address, phone or footer', async () => {
+  it('prints a split sale on 80 mm paper byte for byte, without address, phone, footer or support number', async () => {
     const data = receipt({
+      supportTelephone: null,
       settings: { paperWidthMm: 80, address: '', phone: null, receiptFooter: '' },
       items: [['Sugar 2kg', 5, 25000]],
       sale: { paymentMethod: 'paystack', saleType: 'wholesale', cashReceived: cents(50000) },
@@ -186,13 +194,24 @@ describe('buildThermalReceipt', () => {
       at(0), FS, 'Status: PAID', LF,
       at(0), FS, dashes(80), LF,
       at(0), CENTRE, FS, 'Thank you for shopping with us!', LF,
-      at(0), FS, `Support / Installation: ${supportTelephoneNumber}`, LF,
       feed(1),
       FS, barcodeRaster('S-0001'),
       feed(2),
       CUT,
     );
     assert.deepEqual(Buffer.from(await buildThermalReceipt(data)), expected);
+  });
+
+  it("writes the sale's time in the shop's zone, whatever zone the core runs in", async () => {
+    const cases: [string, string][] = [
+      ['Africa/Nairobi', '5 Mar 2025 14:07'],
+      ['Africa/Cairo', '5 Mar 2025 13:07'],
+      ['Pacific/Auckland', '6 Mar 2025 00:07'],
+    ];
+    for (const [timeZone, text] of cases) {
+      const out = Buffer.from(await buildThermalReceipt(receipt({ timeZone })));
+      assert.ok(out.includes(Buffer.from(`Date: ${text}\n`, 'latin1')), timeZone);
+    }
   });
 
   it('continues a long item name in its own column, with the line total on the first line only', async () => {

@@ -1,20 +1,11 @@
 import type { Money } from '../../core/money.js';
-import type { DateTime } from '../../core/utils/date-time.js';
-import type { ReceiptData, ThermalReceiptBuilder } from '../../domain/services/thermal-printer-service.js';
+import {
+  receiptTimeText,
+  type ReceiptData,
+  type ThermalReceiptBuilder,
+} from '../../domain/services/thermal-printer-service.js';
 import { EscPosBuilder, paperProfileFor, type RowColumn } from './esc-pos-builder.js';
-import { receiptBarcode, supportTelephoneNumber } from './receipt-branding.js';
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
-
-/** "d MMM yyyy HH:mm" in the device's local time, e.g. "5 Mar 2025 14:07". */
-export function receiptDateText(time: DateTime): string {
-  const two = (n: number): string => n.toString().padStart(2, '0');
-  if (!time.isUtc) {
-    return `${time.day} ${MONTHS[time.month - 1]} ${time.year} ${two(time.hour)}:${two(time.minute)}`;
-  }
-  const d = time.toDate();
-  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
+import { receiptBarcode } from './receipt-branding.js';
 
 function amountRow(label: string, amount: string, { bold = false, doubleSize = false } = {}): RowColumn[] {
   const size = doubleSize ? 2 : 1;
@@ -38,7 +29,7 @@ export async function buildThermalReceipt(data: ReceiptData): Promise<Uint8Array
   if (present(settings.phone)) p.text(settings.phone, { align: 'center' });
   p.rule();
   p.text(`Receipt #: ${sale.saleNumber}`);
-  p.text(`Date: ${receiptDateText(sale.createdAt)}`);
+  p.text(`Date: ${receiptTimeText(data)}`);
   p.text(`Cashier: ${cashierName}`);
   p.rule();
   for (const item of items) {
@@ -67,7 +58,7 @@ export async function buildThermalReceipt(data: ReceiptData): Promise<Uint8Array
   p.text(`Status: ${sale.status.toUpperCase()}`);
   p.rule();
   p.text('Thank you for shopping with us!', { align: 'center' });
-  p.text(`Support / Installation: ${supportTelephoneNumber}`, { align: 'center' });
+  if (present(data.supportTelephone)) p.text(`Support / Installation: ${data.supportTelephone}`, { align: 'center' });
   if (present(settings.receiptFooter)) {
     p.feed(1);
     p.text(settings.receiptFooter, { align: 'center' });

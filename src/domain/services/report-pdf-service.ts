@@ -1,7 +1,7 @@
 import type { Clock } from '../../core/clock.js';
 import { provider } from '../../core/providers.js';
 import { Failure, Ok, type Result } from '../../core/result.js';
-import { bindable, clockProvider } from '../../core/root-providers.js';
+import { bindable, clockProvider, supportTelephoneProvider } from '../../core/root-providers.js';
 import type { DateTime } from '../../core/utils/date-time.js';
 import type { BusinessSettings } from '../entities/business-settings.js';
 import { businessSettingsServiceProvider } from './business-settings-service.js';
@@ -27,6 +27,13 @@ export interface ReportPdfInput {
   readonly timeZone: string;
   /** The shop's wall-clock time of the generation. */
   readonly generatedAt: DateTime;
+  /** The vendor's support number; without one its line is left off. */
+  readonly supportTelephone: string | null;
+  /**
+   * What a print job of it is called. The document carries it as its title: a browser's PDF viewer names its
+   * tab, and so the print job, after the document's title.
+   */
+  readonly jobName: string;
 }
 
 /** Lays out the report page and returns the PDF document's bytes. */
@@ -53,6 +60,7 @@ export interface ReportPdfServiceDeps {
   builder: ReportPdfBuilder;
   calendar: ShopCalendar;
   clock: Clock;
+  supportTelephone: string | null;
 }
 
 /** Gathers a report's inputs afresh and builds its document, for printing, previewing and saving alike. */
@@ -65,6 +73,7 @@ export class ReportPdfService {
       const period = new ReportPeriod(selection);
       const report = await this.deps.reports.reportForRange(period.start, period.end);
       const settings = await this.deps.settings.get();
+      const jobName = `RuvoPOS ${period.fileLabel}.pdf`;
       const bytes = await this.deps.builder.buildReportPdf({
         report,
         preparer: preparerName ?? systemAdminName,
@@ -75,8 +84,10 @@ export class ReportPdfService {
         timeFormat: period.timeFormat,
         timeZone: this.deps.calendar.zone,
         generatedAt: this.deps.calendar.toLocal(this.deps.clock.now()),
+        supportTelephone: this.deps.supportTelephone,
+        jobName,
       });
-      return new Ok({ bytes, fileName: `${period.fileLabel}.pdf`, jobName: `RuvoPOS ${period.fileLabel}.pdf` });
+      return new Ok({ bytes, fileName: `${period.fileLabel}.pdf`, jobName });
     } catch (error) {
       console.error('The report PDF could not be built:', error);
       return new Failure(reportPdfFailedPrefix + (error instanceof Error ? error.message : String(error)));
@@ -92,6 +103,7 @@ export const reportPdfServiceProvider = provider(
       builder: ref.watch(reportPdfBuilderProvider),
       calendar: ref.watch(shopCalendarProvider),
       clock: ref.watch(clockProvider),
+      supportTelephone: ref.watch(supportTelephoneProvider),
     }),
   { name: 'reportPdfServiceProvider' },
 );

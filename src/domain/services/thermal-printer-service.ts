@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { provider } from '../../core/providers.js';
 import { bindable, secureStorageProvider } from '../../core/root-providers.js';
 import type { SecureStore } from '../../core/secure-store.js';
+import { toZoneLocal } from '../../core/utils/time-zone.js';
 import type { BusinessSettings } from '../entities/business-settings.js';
 import type { SaleItem } from '../entities/sale-item.js';
 import type { Sale } from '../entities/sale.js';
@@ -12,6 +13,20 @@ export interface ReceiptData {
   readonly items: readonly SaleItem[];
   readonly settings: BusinessSettings;
   readonly cashierName: string;
+  /** The shop's zone, in which the receipt's time is written. */
+  readonly timeZone: string;
+  /** The vendor's number after "Support / Installation: "; without one the line is left off. */
+  readonly supportTelephone: string | null;
+}
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+
+/** "d MMM yyyy HH:mm" in the shop's local time, e.g. "5 Mar 2025 14:07": one text on screen and on paper. */
+export function receiptTimeText(data: Pick<ReceiptData, 'sale' | 'timeZone'>): string {
+  const { createdAt } = data.sale;
+  const t = createdAt.isUtc ? toZoneLocal(data.timeZone, createdAt) : createdAt;
+  const two = (n: number): string => n.toString().padStart(2, '0');
+  return `${t.day} ${MONTHS[t.month - 1]} ${t.year} ${two(t.hour)}:${two(t.minute)}`;
 }
 
 export type PrinterConnectionType = 'network' | 'windowsUsb';

@@ -1,11 +1,16 @@
 import { z } from 'zod';
-import { thermalPrinterServiceProvider } from '../../domain/services/thermal-printer-service.js';
 import type { ProviderContainer } from '../../core/providers.js';
+import { supportTelephoneProvider } from '../../core/root-providers.js';
 import { businessSettingsRepositoryProvider } from '../../domain/repositories/business-settings-repository.js';
 import { saleItemRepositoryProvider } from '../../domain/repositories/sale-item-repository.js';
 import { saleRepositoryProvider } from '../../domain/repositories/sale-repository.js';
 import { userRepositoryProvider } from '../../domain/repositories/user-repository.js';
-import type { ReceiptData } from '../../domain/services/thermal-printer-service.js';
+import { shopCalendarProvider } from '../../domain/services/shop-calendar.js';
+import {
+  receiptTimeText,
+  thermalPrinterServiceProvider,
+  type ReceiptData,
+} from '../../domain/services/thermal-printer-service.js';
 import { signedInProcedure } from '../access.js';
 import { attempt, router } from '../trpc.js';
 import { toSaleView, type SaleView } from './checkout-router.js';
@@ -13,14 +18,26 @@ import { toSaleView, type SaleView } from './checkout-router.js';
 export const saleNotFoundMessage = 'Sale not found.';
 export const unknownCashierName = 'Unknown';
 
-/** The stored sale, its live lines, the shop's settings and the cashier's name, as on screen and on paper. */
+/**
+ * The stored sale, its live lines, the shop's settings and the cashier's name, as on screen and on paper; its
+ * time is written in the shop's zone, the one its reports use, whatever zone the core runs in.
+ */
 export async function loadReceiptData(container: ProviderContainer, saleId: string): Promise<ReceiptData> {
   const sale = await container.read(saleRepositoryProvider).findById(saleId);
   if (sale === null) throw new Error(saleNotFoundMessage);
   const items = await container.read(saleItemRepositoryProvider).forSale(sale.id);
   const settings = await container.read(businessSettingsRepositoryProvider).get();
   const cashier = await container.read(userRepositoryProvider).findById(sale.userId);
-  return { sale, items, settings, cashierName: cashier?.name ?? unknownCashierName };
+  const calendar = container.read(shopCalendarProvider);
+  await calendar.ready();
+  return {
+    sale,
+    items,
+    settings,
+    cashierName: cashier?.name ?? unknownCashierName,
+    timeZone: calendar.zone,
+    supportTelephone: container.read(supportTelephoneProvider),
+  };
 }
 
 /** A receipt as the screen draws it: amounts in cents, and the payment rows already decided by the core. */
@@ -42,9 +59,13 @@ export interface ReceiptView {
     currency: string;
   };
   cashierName: string;
+  /** The sale's time as the receipt writes it. */
+  dateText: string;
+  supportTelephone: string | null;
 }
 
-export function toReceiptView({ sale, items, settings, cashierName }: ReceiptData): ReceiptView {
+export function toReceiptView(data: ReceiptData): ReceiptView {
+  const { sale, items, settings, cashierName } = data;
   return {
     sale: {
       ...toSaleView(sale),
@@ -69,6 +90,8 @@ export function toReceiptView({ sale, items, settings, cashierName }: ReceiptDat
       currency: settings.currency,
     },
     cashierName,
+    dateText: receiptTimeText(data),
+    supportTelephone: data.supportTelephone,
   };
 }
 

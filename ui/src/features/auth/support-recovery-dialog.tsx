@@ -13,7 +13,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { api, errorText } from '../../core/api';
-import { supportPhoneNumber } from './support-settings';
 
 interface Account {
   id: string;
@@ -39,6 +38,7 @@ export function SupportRecoveryDialog({
   const [handle, setHandle] = useState<string | null>(null);
   const [selected, setSelected] = useState<Account | null>(null);
   const [deviceId, setDeviceId] = useState<string | null>(null);
+  const [supportTelephone, setSupportTelephone] = useState<string | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const [done, setDone] = useState(false);
@@ -49,6 +49,10 @@ export function SupportRecoveryDialog({
     api.supportDevice.deviceId
       .query()
       .then((id) => mounted.current && setDeviceId(id))
+      .catch(() => undefined);
+    api.supportDevice.supportTelephone
+      .query()
+      .then((number) => mounted.current && setSupportTelephone(number))
       .catch(() => undefined);
     return () => {
       mounted.current = false;
@@ -101,7 +105,7 @@ export function SupportRecoveryDialog({
         <Stack spacing={0}>
           <Typography>
             {'Ask your shop administrator to reset your password in Users & Roles. If no administrator can sign in, ' +
-              `contact RuvoPOS support: ${supportPhoneNumber}.`}
+              (supportTelephone === null ? 'contact RuvoPOS support.' : `contact RuvoPOS support: ${supportTelephone}.`)}
           </Typography>
           <Box sx={{ display: 'flex', alignItems: 'center', mt: '12px', gap: 1 }}>
             <Typography sx={{ flexGrow: 1, minWidth: 0, userSelect: 'text', overflowWrap: 'anywhere' }} data-testid="device-id">

@@ -22,18 +22,6 @@ import { moneyText } from './sale-money';
 
 type ReceiptView = Extract<inferRouterOutputs<AppRouter>['receipts']['get'], { ok: true }>['value'];
 
-/** A setting of the build, printed on the paper receipt and the report PDF too: keep the three the same. */
-export const supportTelephoneNumber = '+254 700 000 000';
-
-
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "d MMM yyyy HH:mm" in this device's local time. */
-function receiptDate(utc: string): string {
-  const d = new Date(utc);
-  const two = (n: number) => n.toString().padStart(2, '0');
-  return `${d.getDate()} ${MONTHS[d.getMonth()]} ${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
-}
 
 type ReceiptState = { status: 'loading' } | { status: 'ready'; receipt: ReceiptView } | { status: 'error'; message: string };
 
@@ -110,7 +98,8 @@ function AmountRow({ label, amount, bold = false }: { label: string; amount: str
 const present = (text: string | null): text is string => text !== null && text !== '';
 
 function ReceiptBody({ receipt }: { receipt: ReceiptView }) {
-  const { sale, items, settings, cashierName } = receipt;
+  // The time and the support number come written by the core, as the paper receipt prints them.
+  const { sale, items, settings, cashierName, dateText, supportTelephone } = receipt;
   const money = (cents: number) => moneyText(cents, settings.currency);
   const saleType = sale.saleType.charAt(0).toUpperCase() + sale.saleType.slice(1);
   return (
@@ -125,7 +114,7 @@ function ReceiptBody({ receipt }: { receipt: ReceiptView }) {
       {present(settings.phone) && <Line align="center">{settings.phone}</Line>}
       <Divider sx={{ mt: 1, mb: '12px' }} />
       <Line>{`Receipt #: ${sale.saleNumber}`}</Line>
-      <Line>{`Date: ${receiptDate(sale.createdAt)}`}</Line>
+      <Line>{`Date: ${dateText}`}</Line>
       <Line>{`Cashier: ${cashierName}`}</Line>
       <Divider sx={{ my: 1 }} />
       {items.map((item) => (
@@ -163,7 +152,7 @@ function ReceiptBody({ receipt }: { receipt: ReceiptView }) {
       <Line>{`Status: ${sale.status.toUpperCase()}`}</Line>
       <Divider sx={{ mt: '12px', mb: 1 }} />
       <Line align="center">Thank you for shopping with us!</Line>
-      <Line align="center">{`Support / Installation: ${supportTelephoneNumber}`}</Line>
+      {present(supportTelephone) && <Line align="center">{`Support / Installation: ${supportTelephone}`}</Line>}
       {present(settings.receiptFooter) && (
         <Line align="center" sx={{ mt: '12px', fontStyle: 'italic' }}>
           {settings.receiptFooter}

@@ -21,13 +21,16 @@ export const printWindowBlockedMessage = 'The browser blocked the window for pri
 /**
  * Printing goes through the browser's own PDF viewer in a tab of its own, whose print button sends the page to
  * the printer. The tab is opened at the press itself (later, the browser would take it for an unasked pop-up) and
- * shown the document once it is built; `cancel` closes it when there is nothing to show.
+ * shown the document once it is built; `cancel` closes it when there is nothing to show. A browser names a print
+ * job after the page's title: the tab takes the job's name, and the document carries it as its own title, which
+ * the viewer shows in its place.
  */
 export function openPrintTab(): { show: (pdf: ReportPdf) => void; cancel: () => void } {
   const tab = window.open('', '_blank');
   return {
     show: (pdf) => {
       if (tab === null || tab.closed) throw new Error(printWindowBlockedMessage);
+      tab.document.title = pdf.jobName;
       const url = URL.createObjectURL(pdfBlob(pdf));
       tab.location.href = url;
       setTimeout(() => URL.revokeObjectURL(url), keepPrintUrlMs);
