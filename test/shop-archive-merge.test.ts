@@ -1,0 +1,210 @@
+import assert from 'node:assert/strict';
+import { readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { restoredPhotosFolder } from '../src/core/app-directories.js';
+import { appDirectoriesProvider as appDirs } from '../src/core/root-providers.js';
+import { StateError } from '../src/domain/state-error.js';
+import { mergeMessages } from '../src/data/import/shop-archive-merge.js';
+import { ShopArchive, type ArchiveRow } from '../src/data/import/shop-archive.js';
+import type { AppDatabase } from '../src/data/local/app-database.js';
+import { openTestShop, type TestShop } from './support/builders.js';
+import { openArchiveShop, PNG_BYTES, type ArchiveShop } from './support/archive-shop.js';
+import { makeTempDir } from './support/temp-dir.js';
+
+const TABLES = ['roles', 'users', 'categories', 'products', 'sales', 'sale_items', 'expenses', 'stock_movements', 'payment_records', 'business_settings'];
+
+function snapshot(db: AppDatabase): string {
+  return JSON.stringify([...TABLES, 'device_meta'].map((t) => db.all(`SELECT * FROM "${t}" ORDER BY id`)));
+}
+
+function withRows(archive: ShopArchive, table: string, change: (rows: ArchiveRow[]) => ArchiveRow[], images = archive.images): ShopArchive {
+  const tables = new Map(archive.tables);
+  tables.set(table, change(archive.rows(table).map((r) => ({ ...r }))));
+  return new ShopArchive(tables, archive.source, archive.notes, images);
+}
+
+function zeroCounts(): Map<string, number> {
+  return new Map(TABLES.map((t) => [t, 0]));
+}
+
+/** The table-change events a piece of work caused, once delivered. */
+async function eventsOf(db: AppDatabase, work: () => Promise<unknown>): Promise<{ tables: Set<string>; error: unknown }> {
+  const tables = new Set<string>();
+  const stop = db.onTableUpdates((t) => t.forEach((x) => tables.add(x)));
+  let error: unknown = null;
+  try {
+    await work();
+  } catch (e) {
+    error = e;
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+  stop();
+  return { tables, error };
+}
+
+describe('archive merge', () => {
+  const source = makeTempDir('ruvopos-merge-a-');
+  let shop: ArchiveShop;
+  let own: ShopArchive;
+  let merge: (archive: ShopArchive, into?: TestShop) => Promise<Map<string, number>>;
+
+  before(async () => {
+    shop = await openArchiveShop(source.dir);
+    own = await ShopArchive.capture(shop.db, { photoFolders: shop.photoFolders });
+    merge = (archive, into = shop) =>
+      archive.mergeInto(into.db, { restoredImagesFolder: restoredPhotosFolder(into.container.read(appDirs)) });
+  });
+  after(() => {
+    shop.close();
+    source.remove();
+  });
+
+  it("inserts nothing from the shop's own unchanged backup, also with its times written another way", async () => {
+    const before = snapshot(shop.db);
+    assert.deepEqual(await merge(own), zeroCounts());
+    // The same instants with an offset or without a fraction compare equal.
+    const offsetTimes = withRows(own, 'sales', (rows) =>
+      rows.map((r) => ({ ...r, created_at: String(r.created_at).replace(/\.(\d{3})Z$/, (_m, ms: string) => (ms === '000' ? '+00:00' : `.${ms}+00:00`)) })),
+    );
+    assert.deepEqual(await merge(offsetTimes), zeroCounts());
+    const restored = readdirSync(restoredPhotosFolder(shop.directories));
+    assert.equal(restored.length, 1, 'the photo was restored under its digest');
+    // Only the photo files changed: every row, its updated_at, local_rev and the revision counter stayed.
+    assert.equal(snapshot(shop.db), before);
+  });
+
+  it('refuses clashes, each with its message, changing nothing and telling no listener', async () => {
+    const user = own.rows('users')[0]!;
+    const product = own.rows('products')[0]!;
+    const sale = own.rows('sales')[0]!;
+    const cases: Array<[string, ShopArchive, string]> = [
+      ['a username in other letters', withRows(own, 'users', (r) => [...r, { ...user, id: 'user-new', username: String(user.username).toUpperCase() }]), mergeMessages.usernameExists],
+      ['a sku', withRows(own, 'products', (r) => [...r, { ...product, id: 'product-new', stock_qty: 0 }]), mergeMessages.keyConflict('sku')],
+      ['a sale number', withRows(own, 'sales', (r) => [...r, { ...sale, id: 'sale-new' }]), mergeMessages.keyConflict('sale_number')],
+      ['an edited row', withRows(own, 'categories', (r) => r.map((c) => ({ ...c, name: 'Renamed' }))), mergeMessages.conflict('categories')],
+      ['a deleted row', withRows(own, 'expenses', (r) => r.map((e) => ({ ...e, deleted_at: '2024-05-02T00:00:00.000Z' }))), mergeMessages.conflict('expenses')],
+      ['other settings', withRows(own, 'business_settings', (r) => r.map((s) => ({ ...s, business_name: 'Another shop' }))), mergeMessages.conflict('business_settings')],
+    ];
+    for (const [name, archive, message] of cases) {
+      const before = snapshot(shop.db);
+      const { tables, error } = await eventsOf(shop.db, () => merge(archive));
+      assert.ok(error instanceof StateError, `${name}: ${String(error)}`);
+      assert.equal(error.message, message, name);
+      assert.equal(snapshot(shop.db), before, name);
+      assert.deepEqual([...tables], [], name);
+    }
+  });
+
+  it('fills a fresh device: settings replaced, roles kept, rows as its own new changes, photos restored', async () => {
+    const fresh = makeTempDir('ruvopos-merge-b-');
+    const device = await openTestShop(fresh.dir);
+    try {
+      const rolesBefore = device.db.all('SELECT * FROM roles ORDER BY id');
+      const firstRev = device.nextRev();
+      // Two products with the same photo share one restored file.
+      const photo = own.images.get(String(own.rows('products')[0]!.id))!;
+      const twin = withRows(own, 'products', (r) => r, new Map([...own.images, [String(own.rows('products')[1]!.id), photo]]));
+      const { tables, error } = await eventsOf(device.db, async () => {
+        const counts = await merge(twin, device);
+        const expected = new Map(TABLES.map((t) => [t, t === 'roles' ? 0 : own.rows(t).length]));
+        assert.deepEqual(counts, expected);
+      });
+      assert.equal(error, null, String(error));
+      assert.ok(TABLES.every((t) => tables.has(t)), 'every table was announced');
+      assert.deepEqual(device.db.all('SELECT * FROM roles ORDER BY id'), rolesBefore);
+      const settings = device.db.all<ArchiveRow>('SELECT * FROM business_settings');
+      assert.deepEqual(settings.map((s) => s.business_name), own.rows('business_settings').map((s) => s.business_name));
+      const inserted = TABLES.filter((t) => t !== 'roles').flatMap((t) => device.db.all<ArchiveRow>(`SELECT local_rev, created_by_device_id FROM "${t}"`));
+      assert.ok(inserted.every((r) => r.created_by_device_id === device.deviceId));
+      assert.deepEqual(inserted.map((r) => Number(r.local_rev)).sort((a, b) => a - b), Array.from({ length: inserted.length }, (_, i) => firstRev + i));
+      assert.equal(device.nextRev(), firstRev + inserted.length);
+      const folder = restoredPhotosFolder(device.container.read(appDirs));
+      const files = readdirSync(folder);
+      assert.equal(files.length, 1);
+      assert.match(files[0]!, /^[0-9a-f]{64}\.image$/);
+      const paths = device.db.all<{ image_path: string | null }>('SELECT image_path FROM products ORDER BY created_at').map((p) => p.image_path);
+      assert.equal(paths.filter((p) => p === path.join(folder, files[0]!)).length, 2);
+      assert.equal(statSync(path.join(folder, files[0]!)).size, PNG_BYTES.length);
+
+      // Merging again: every row is there and equal; the photo file is not written again.
+      const mtime = statSync(path.join(folder, files[0]!)).mtimeMs;
+      assert.deepEqual(await merge(twin, device), zeroCounts());
+      assert.equal(statSync(path.join(folder, files[0]!)).mtimeMs, mtime);
+    } finally {
+      device.close();
+      fresh.remove();
+    }
+  });
+
+  it('writes archive times in the store form on inserted rows', async () => {
+    const fresh = makeTempDir('ruvopos-merge-c-');
+    const device = await openTestShop(fresh.dir);
+    try {
+      const expense = own.rows('expenses')[0]!;
+      const archive = withRows(own, 'expenses', () => [
+        { ...expense, id: 'e-offset', created_at: '2024-05-01T10:00:00+03:00', updated_at: '2024-05-01T07:00:00Z' },
+        { ...expense, id: 'e-date', created_at: '2024-05-01', updated_at: '2024-05-01T07:00:00.123456Z', deleted_at: '2024-05-01T07:00:00.5' },
+      ]);
+      await merge(archive, device);
+      const rows = device.db.all<ArchiveRow>("SELECT id, created_at, updated_at, deleted_at FROM expenses ORDER BY id");
+      assert.deepEqual(rows, [
+        { id: 'e-date', created_at: '2024-05-01T00:00:00.000Z', updated_at: '2024-05-01T07:00:00.123456Z', deleted_at: '2024-05-01T07:00:00.500Z' },
+        { id: 'e-offset', created_at: '2024-05-01T07:00:00.000Z', updated_at: '2024-05-01T07:00:00.000Z', deleted_at: null },
+      ]);
+    } finally {
+      device.close();
+      fresh.remove();
+    }
+  });
+
+  it('sets every product to its live movements, leaving updated_at and local_rev alone', async () => {
+    const fresh = makeTempDir('ruvopos-merge-d-');
+    const device = await openArchiveShop(fresh.dir);
+    try {
+      const mine = device.products[1]!;
+      device.db.run('UPDATE products SET stock_qty = 999 WHERE id = ?', [mine.id]);
+      const before = device.row('products', mine.id)!;
+      // Another shop's data with other ids, usernames and numbers goes in beside this shop's own.
+      const other = await ShopArchive.capture(shop.db, { photoFolders: shop.photoFolders });
+      const renamed = new Map<string, ArchiveRow[]>();
+      const rename = (v: unknown) => (typeof v === 'string' && /^[0-9a-f-]{36}$|^(cashier|category)-1$/.test(v) ? `x-${v}` : v);
+      for (const [t, rows] of other.tables) {
+        renamed.set(t, t === 'roles' || t === 'business_settings' ? [...rows] : rows.map((r) => {
+          const copy = Object.fromEntries(Object.entries(r).map(([k, v]) => [k, k === 'role_id' || k === 'created_by_device_id' ? v : rename(v)])) as ArchiveRow;
+          if (t === 'users') copy.username = `x-${String(r.username)}`;
+          if (t === 'products') copy.sku = `x-${String(r.sku)}`;
+          if (t === 'sales') copy.sale_number = `x-${String(r.sale_number)}`;
+          return copy;
+        }));
+      }
+      const images = new Map([...other.images].map(([id, data]) => [`x-${id}`, data]));
+      await merge(new ShopArchive(renamed, other.source, [], images), device);
+      const mismatched = device.db.all(`SELECT p.id FROM products p WHERE p.stock_qty <> COALESCE((SELECT SUM(quantity) FROM stock_movements m WHERE m.product_id = p.id AND m.deleted_at IS NULL), 0)`);
+      assert.deepEqual(mismatched, []);
+      const after = device.row('products', mine.id)!;
+      assert.equal(after.stock_qty, 5);
+      assert.equal(after.updated_at, before.updated_at);
+      assert.equal(after.local_rev, before.local_rev);
+    } finally {
+      device.close();
+      fresh.remove();
+    }
+  });
+
+  it('keeps restored photos when the merge then fails', async () => {
+    const fresh = makeTempDir('ruvopos-merge-e-');
+    const device = await openTestShop(fresh.dir);
+    try {
+      const orphanLine = withRows(own, 'users', (r) => [...r, { ...r[0]!, id: 'u2', username: String(r[0]!.username).toUpperCase() }]);
+      const before = snapshot(device.db);
+      const error = await merge(orphanLine, device).then(() => null, (e: unknown) => e);
+      assert.ok(error instanceof StateError && error.message === mergeMessages.usernameExists, String(error));
+      assert.equal(snapshot(device.db), before);
+      assert.equal(readdirSync(restoredPhotosFolder(device.container.read(appDirs))).length, 1);
+    } finally {
+      device.close();
+      fresh.remove();
+    }
+  });
+});
