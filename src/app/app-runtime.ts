@@ -3,6 +3,7 @@ import { unawaited } from '../core/error-guard.js';
 import { provider } from '../core/providers.js';
 import { clockProvider } from '../core/root-providers.js';
 import { DateTime } from '../core/utils/date-time.js';
+import { automaticBackupServiceProvider } from '../domain/services/automatic-backup-service.js';
 import { cartProvider } from '../domain/services/cart-notifier.js';
 import { clockHealthProvider } from '../domain/services/clock-health.js';
 import { appLockSettingsProvider, sessionProvider } from '../domain/services/session-service.js';
@@ -33,6 +34,7 @@ export const appRuntimeProvider = provider<AppRuntime>(
       },
       checkClockHealth: async () => void (await clockHealth.check()),
       restoreCart: () => ref.read(cartProvider).restore(),
+      runAutomaticBackupIfDue: () => ref.read(automaticBackupServiceProvider).runIfDue(),
     });
     const noteActivity = () => unawaited(session.noteActivity(clock.now()));
     const presence = new Presence((state) => {

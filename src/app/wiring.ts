@@ -8,6 +8,7 @@ import {
   supportTelephoneProvider,
 } from '../core/root-providers.js';
 import { catalogImportOverrides } from '../data/import/catalog-spreadsheet.js';
+import { shopDataOverrides } from '../data/import/shop-data-store.js';
 import { paymentOverrides } from '../data/payments/payment-overrides.js';
 import { printingOverrides } from '../data/printing/printing-overrides.js';
 import { reportsOverrides } from '../data/reports/reports-overrides.js';
@@ -19,6 +20,7 @@ import { FileSecureStore } from '../platform/file-secure-store.js';
 import { accessOverrides } from './access-bindings.js';
 import { AdjustableClock } from './app-runtime.js';
 import { printerTestPortOverrides } from './printer-test-port.js';
+import { shopChangeOverrides } from './shop-change-bindings.js';
 import { testHooksEnabledProvider } from './test-hooks.js';
 
 export interface WiringOptions {
@@ -42,6 +44,8 @@ export function productionOverrides(config: AppConfig, options: WiringOptions = 
     ...reportsOverrides(),
     ...catalogImportOverrides(),
     ...updateOverrides(),
+    ...shopDataOverrides(),
+    ...shopChangeOverrides(),
     ...paymentOverrides({ allowLoopbackCheckout: options.testHooks === true }),
     ...accessOverrides(options.uiOrigins ? { uiOrigins: options.uiOrigins } : {}),
     ...(options.testHooks

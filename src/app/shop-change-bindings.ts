@@ -1,0 +1,20 @@
+import type { Override } from '../core/providers.js';
+import { userRepositoryProvider } from '../domain/repositories/user-repository.js';
+import { cartProvider } from '../domain/services/cart-notifier.js';
+import { sessionProvider } from '../domain/services/session-service.js';
+import { onShopChangedProvider } from '../domain/services/shop-safety-service.js';
+
+/**
+ * After a shop change finished locally: nothing of the old shop stays in the core's memory. The cart is emptied,
+ * the users are read afresh, and whoever was signed in is signed out.
+ */
+export function shopChangeOverrides(): Override[] {
+  return [
+    onShopChangedProvider.overrideWith((ref) => async () => {
+      ref.read(cartProvider).clear();
+      // Services that hold users (and the approvals they issued) are made anew from the reset shop.
+      ref.container.invalidate(userRepositoryProvider);
+      await ref.read(sessionProvider).logout();
+    }),
+  ];
+}
