@@ -136,7 +136,7 @@ describe('shop safety service', () => {
     leaveShop = async (apiKey, baseUrl) => {
       leaves++;
       await http.leaveShop(apiKey, baseUrl);
-      if (leaves === 1) throw new PaystackOfflineException('The reply was lost.');
+      if (leaves === 1) throw PaystackOfflineException.timedOut;
     };
     assert.equal(await service.changeShop(approval(), settings, saving(true)), true);
     assert.equal(leaves, 1);
