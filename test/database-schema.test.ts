@@ -120,7 +120,7 @@ describe('the schema of an encrypted database', () => {
       count(db, `SELECT count(*) AS n FROM sqlite_master WHERE type = ? AND name LIKE ?`, [type, `${prefix}%`]);
     assert.equal(objects('trg_', 'trigger'), 10);
     assert.equal(objects('safety_', 'trigger'), 30);
-    assert.equal(objects('idx_', 'index'), 13); // ten by source revision, three for the reports
+    assert.equal(objects('idx_', 'index'), 14); // ten by source revision, three for the reports, one for sync
     assert.equal(db.get<{ foreign_keys: number }>('PRAGMA foreign_keys')?.foreign_keys, 1);
     assert.equal(db.get<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode, 'wal');
   });

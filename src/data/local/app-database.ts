@@ -283,6 +283,11 @@ export class AppDatabase implements SqlExecutor {
     this.#clearStatements();
   }
 
+  /** Whether a transaction (of this object) is open now. */
+  get inTransaction(): boolean {
+    return this.#pending.length > 0;
+  }
+
   /**
    * Runs `work` atomically. A nested call joins the outer transaction as a savepoint, so a failure that the outer
    * work catches undoes only the nested part. `work` must be synchronous: nothing may await inside.

@@ -80,11 +80,13 @@ export function sourceRevisionIndexStatement(table: string): string {
 }
 
 /** A new, empty database. The caller runs this and the version mark in one transaction. */
-/** Indexes for the reports: a day's sales by time, and a sale's lines; without them each report scans the tables. */
+/** Indexes for the reports (a day's sales by time, a sale's lines) and for sync; without them each scans a table. */
 export const REPORT_INDEX_STATEMENTS = [
   'CREATE INDEX IF NOT EXISTS idx_sales_created_at ON sales(created_at)',
   'CREATE INDEX IF NOT EXISTS idx_sale_items_sale_id ON sale_items(sale_id)',
   'CREATE INDEX IF NOT EXISTS idx_expenses_expense_date ON expenses(expense_date)',
+  // Sync recomputes a product's stock from its movements after every inbound batch.
+  'CREATE INDEX IF NOT EXISTS idx_stock_movements_product_id ON stock_movements(product_id)',
 ] as const;
 
 export function onCreate(db: SqlExecutor, context: SchemaContext): void {

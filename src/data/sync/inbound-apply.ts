@@ -1,0 +1,246 @@
+/**
+ * The one way rows from elsewhere enter the shop tables: a server page, the initial snapshot, a LAN batch. Each
+ * batch is one transaction, run with foreign-key enforcement off, so a child that arrives before its new parent
+ * (a page cut between them, a relayed sale of a product not yet seen) never stops the exchange; such a child waits
+ * as an orphan until its parent arrives, and the reports only read what joins up.
+ */
+import { saleLineMovementId } from '../../domain/services/sale-line-movements.js';
+import type { AppDatabase } from '../local/app-database.js';
+import type { SyncMetadataService } from '../local/sync-metadata-service.js';
+import { insertOrIgnoreRow } from '../local/table-kit.js';
+import { StockMovementsCompanion } from '../local/tables/stock-movements-table.js';
+import { applyWithLastWriteWins, syncTableAdapters } from './sync-table-adapters.js';
+
+/** One row as it arrives: its table, its id, and its row JSON. */
+export interface InboundChange {
+  readonly tableName: string;
+  readonly rowId: string;
+  readonly payload: Readonly<Record<string, unknown>>;
+}
+
+export interface InboundApplyOptions {
+  /** The time text stamped on correcting rows this device books. */
+  now: () => string;
+  /** Runs last inside the same transaction (the cursor of a page, LAN receipts): it commits or rolls back with it. */
+  within?: () => void;
+  /** After every `progressEvery`-th change and after the last one (in the transaction). */
+  onProgress?: (applied: number) => void;
+  progressEvery?: number;
+}
+
+export interface InboundApplyResult {
+  /** Changes seen, unknown tables included. */
+  readonly received: number;
+  /** Changes of tables no adapter knows, skipped. */
+  readonly skipped: number;
+  /** Rows inserted or replaced. */
+  readonly stored: number;
+  /** Correcting movements booked for sales paid after their cancel. */
+  readonly rebooked: number;
+  /** Rows that stored rows refer to and that are still missing after the commit (each counted once). */
+  readonly orphans: number;
+}
+
+const ONLINE_METHODS = "('paystack', 'intasend')";
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Applies the changes in order, in one transaction: append-only tables keep a known row, the others follow
+ * last-writer-wins. Then it books the corrections of sales paid after their cancel, recomputes the stock of every
+ * product that a changed product or movement names, and moves this device's revision counter past any revision
+ * of its own that arrived. A failure rolls everything back, `within` included.
+ */
+export function applyInboundChanges(
+  db: AppDatabase,
+  meta: SyncMetadataService,
+  changes: Iterable<InboundChange>,
+  options: InboundApplyOptions,
+): InboundApplyResult {
+  if (db.inTransaction) throw new Error('An inbound apply runs in a transaction of its own; it cannot join another.');
+  const wasEnforcing = db.get<{ foreign_keys: number }>('PRAGMA foreign_keys')?.foreign_keys === 1;
+  // Has effect only outside a transaction, hence before it begins.
+  db.run('PRAGMA foreign_keys = OFF');
+  let result: Omit<InboundApplyResult, 'orphans'>;
+  const references = new Map<string, Set<string>>();
+  try {
+    result = db.transaction(() => applyInTransaction(db, meta, changes, options, references));
+  } finally {
+    if (wasEnforcing) db.run('PRAGMA foreign_keys = ON');
+  }
+  const orphans = countMissingParents(db, references);
+  if (orphans > 0) {
+    console.log(`Sync: ${orphans} received row(s) refer to rows that have not arrived yet; they wait for them.`);
+  }
+  return { ...result, orphans };
+}
+
+function applyInTransaction(
+  db: AppDatabase,
+  meta: SyncMetadataService,
+  changes: Iterable<InboundChange>,
+  options: InboundApplyOptions,
+  references: Map<string, Set<string>>,
+): Omit<InboundApplyResult, 'orphans'> {
+  const deviceId = meta.deviceId();
+  const every = options.progressEvery ?? 100;
+  const recompute = new Set<string>();
+  const sales = new Set<string>();
+  const returns: Record<string, unknown>[] = [];
+  let received = 0;
+  let skipped = 0;
+  let stored = 0;
+  let ownRevision = -1;
+  for (const change of changes) {
+    received++;
+    const adapter = syncTableAdapters.get(change.tableName);
+    if (adapter === undefined) {
+      skipped++;
+    } else {
+      const payload = change.payload as Record<string, unknown>;
+      const changed = adapter.appendOnly ? adapter.upsert(db, payload) : applyWithLastWriteWins(db, adapter, payload);
+      if (changed) {
+        stored++;
+        noteReferences(adapter.definition.columnSpecs, payload, references);
+      }
+      const id = textOf(payload.id);
+      if (adapter.tableName === 'products' && id !== '') recompute.add(id);
+      else if (adapter.tableName === 'stock_movements') {
+        const productId = textOf(payload.productId);
+        if (productId !== '') recompute.add(productId);
+        if (payload.movementType === 'return') returns.push(payload);
+      } else if (adapter.tableName === 'sales' && id !== '') sales.add(id);
+      else if (adapter.tableName === 'sale_items' && textOf(payload.saleId) !== '') sales.add(textOf(payload.saleId));
+      const revision = payload.localRev;
+      if (payload.createdByDeviceId === deviceId && typeof revision === 'number' && revision > ownRevision) {
+        ownRevision = revision;
+      }
+    }
+    if (options.onProgress && received % every === 0) options.onProgress(received);
+  }
+  if (options.onProgress && received % every !== 0) options.onProgress(received);
+  for (const saleId of salesOfReturns(db, returns)) sales.add(saleId);
+  const rebooked = bookPaidAfterCancel(db, meta, sales, options.now, recompute);
+  recomputeStockQty(db, recompute);
+  if (ownRevision >= 0) raiseNextLocalRev(db, ownRevision);
+  options.within?.();
+  return { received, skipped, stored, rebooked };
+}
+
+/**
+ * Sets each product's stock to the sum of its live movements. It stamps nothing, so it makes no change to send;
+ * an id without a product row changes nothing.
+ */
+export function recomputeStockQty(db: AppDatabase, productIds: Iterable<string>): void {
+  for (const id of productIds) {
+    db.run(
+      `UPDATE products SET stock_qty = (SELECT COALESCE(SUM(quantity), 0) FROM stock_movements
+         WHERE product_id = ? AND deleted_at IS NULL) WHERE id = ?`,
+      [id, id],
+      { updates: ['products'] },
+    );
+  }
+}
+
+/** A revision of this device's own stream that arrived (a restored or re-joined device) is never handed out again. */
+function raiseNextLocalRev(db: AppDatabase, revision: number): void {
+  db.run('UPDATE device_meta SET next_local_rev = ? WHERE next_local_rev <= ?', [revision + 1, revision], {
+    updates: ['device_meta'],
+  });
+}
+
+/** The paid online sales that arrived return movements belong to (the return's id is derived from its line). */
+function salesOfReturns(db: AppDatabase, returns: readonly Record<string, unknown>[]): Set<string> {
+  const found = new Set<string>();
+  for (const movement of returns) {
+    const productId = textOf(movement.productId);
+    if (productId === '' || typeof movement.quantity !== 'number') continue;
+    const lines = db.all<{ id: string; saleId: string }>(
+      `SELECT i.id, i.sale_id AS saleId FROM sale_items i JOIN sales s ON s.id = i.sale_id
+       WHERE i.product_id = ? AND i.quantity = ? AND s.status = 'paid' AND s.payment_method IN ${ONLINE_METHODS}`,
+      [productId, movement.quantity],
+    );
+    const line = lines.find((l) => saleLineMovementId(l.id, 'return') === movement.id);
+    if (line !== undefined) found.add(line.saleId);
+  }
+  return found;
+}
+
+/**
+ * A sale that ends "paid" after another device cancelled it had its stock given back by the cancel's returns; the
+ * money was received, so the stock is taken out again. The correcting movement's id is derived from the line, so
+ * every device books the same row once, whichever of them sees it first, and copies that arrive are ignored.
+ */
+function bookPaidAfterCancel(
+  db: AppDatabase,
+  meta: SyncMetadataService,
+  saleIds: ReadonlySet<string>,
+  now: () => string,
+  recompute: Set<string>,
+): number {
+  let booked = 0;
+  for (const saleId of saleIds) {
+    const sale = db.get<{ saleNumber: string }>(
+      `SELECT sale_number AS saleNumber FROM sales
+       WHERE id = ? AND status = 'paid' AND payment_method IN ${ONLINE_METHODS}`,
+      [saleId],
+    );
+    if (sale === undefined) continue;
+    const lines = db.all<{ id: string }>('SELECT id FROM sale_items WHERE sale_id = ? AND product_id IS NOT NULL', [saleId]);
+    for (const line of lines) {
+      const returned = db.get<{ productId: string; quantity: number }>(
+        'SELECT product_id AS productId, quantity FROM stock_movements WHERE id = ? AND deleted_at IS NULL',
+        [saleLineMovementId(line.id, 'return')],
+      );
+      if (returned === undefined) continue;
+      const id = saleLineMovementId(line.id, 'rebook');
+      if (db.get('SELECT 1 FROM stock_movements WHERE id = ?', [id]) !== undefined) continue;
+      const time = now();
+      insertOrIgnoreRow(
+        db,
+        StockMovementsCompanion.insert({
+          id,
+          createdAt: time,
+          updatedAt: time,
+          localRev: meta.nextLocalRev(),
+          createdByDeviceId: meta.deviceId(),
+          productId: returned.productId,
+          movementType: 'sale',
+          quantity: -returned.quantity,
+          note: `Sale ${sale.saleNumber} paid after it was cancelled`,
+          userId: null,
+        }),
+      );
+      recompute.add(returned.productId);
+      booked++;
+    }
+  }
+  return booked;
+}
+
+function noteReferences(
+  columns: readonly { fieldName: string; references: string | null }[],
+  payload: Record<string, unknown>,
+  references: Map<string, Set<string>>,
+): void {
+  for (const column of columns) {
+    if (column.references === null) continue;
+    const value = payload[column.fieldName];
+    if (typeof value !== 'string') continue;
+    let ids = references.get(column.references);
+    if (ids === undefined) references.set(column.references, (ids = new Set()));
+    ids.add(value);
+  }
+}
+
+function countMissingParents(db: AppDatabase, references: ReadonlyMap<string, ReadonlySet<string>>): number {
+  let missing = 0;
+  for (const [table, ids] of references) {
+    for (const id of ids) {
+      if (db.get(`SELECT 1 FROM "${table}" WHERE id = ?`, [id]) === undefined) missing++;
+    }
+  }
+  return missing;
+}
