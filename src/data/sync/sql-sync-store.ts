@@ -1,0 +1,282 @@
+import type { Clock } from '../../core/clock.js';
+import { utcText } from '../../core/utils/date-time.js';
+import type { OutgoingChange, PulledChange } from '../../domain/gateways/platform-sync-gateway.js';
+import {
+  SnapshotBrokenError,
+  SyncMarker,
+  type SnapshotState,
+  type SyncMarkerId,
+  type SyncStore,
+} from '../../domain/repositories/sync-store.js';
+import { snapshotMessages } from '../../domain/services/initial-snapshot-download.js';
+import { StateError } from '../../domain/state-error.js';
+import type { AppDatabase } from '../local/app-database.js';
+import type { SyncMetadataService } from '../local/sync-metadata-service.js';
+import { applyInboundChanges, type InboundChange, type InboundApplyResult } from './inbound-apply.js';
+import { syncTableAdapters } from './sync-table-adapters.js';
+
+const SNAPSHOT_TABLE_STATEMENT =
+  'CREATE TABLE IF NOT EXISTS local_sync_snapshot (id INTEGER PRIMARY KEY, record TEXT NOT NULL)';
+/** Stored records are read back in slices, so the whole shop is never held in memory at once. */
+const SNAPSHOT_READ_SLICE = 1_000;
+
+/** Shop tables that may hold rows on a device that is about to join a shop. */
+const JOIN_ALLOWED = new Set(['roles', 'business_settings', 'device_meta']);
+
+class UsersOrSettingsMissing extends Error {}
+
+/** Shop sync's reads and writes over the application's database. */
+export class SqlSyncStore implements SyncStore {
+  #snapshotTableReady = false;
+
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly meta: SyncMetadataService,
+    private readonly clock: Clock,
+  ) {}
+
+  whenReady(): Promise<void> {
+    return this.db.whenReady();
+  }
+
+  hasMarker(id: SyncMarkerId): boolean {
+    return this.db.get('SELECT id FROM local_safety_state WHERE id = ?', [id]) !== undefined;
+  }
+
+  markerValue(id: SyncMarkerId): string | null {
+    return this.db.get<{ value: string }>('SELECT value FROM local_safety_state WHERE id = ?', [id])?.value ?? null;
+  }
+
+  deleteMarkers(ids: readonly SyncMarkerId[]): void {
+    this.db.transaction(() => {
+      for (const id of ids) this.db.run('DELETE FROM local_safety_state WHERE id = ?', [id]);
+    });
+  }
+
+  setMarker(id: SyncMarkerId, value: string): void {
+    this.db.run('INSERT OR REPLACE INTO local_safety_state(id, value) VALUES (?, ?)', [id, value]);
+  }
+
+  deviceId(): string {
+    return this.meta.deviceId();
+  }
+
+  lastPushedLocalRev(): number {
+    return this.meta.lastPushedLocalRev();
+  }
+
+  setLastPushedLocalRev(revision: number): void {
+    this.meta.setLastPushedLocalRev(revision);
+  }
+
+  lastPulledChangeId(): number {
+    return this.meta.lastPulledChangeId();
+  }
+
+  pendingChanges(deviceId: string, revision: number): OutgoingChange[] {
+    const changes: OutgoingChange[] = [];
+    for (const adapter of syncTableAdapters.values()) {
+      for (const row of adapter.pending(this.db, deviceId, revision)) {
+        changes.push({
+          table_name: adapter.tableName,
+          row_id: String(row.id),
+          local_rev: Number(row.localRev),
+          updated_at: String(row.updatedAt),
+          payload: row,
+        });
+      }
+    }
+    // Stable: rows of one revision keep the registry's order.
+    return changes.sort((a, b) => a.local_rev - b.local_rev);
+  }
+
+  applyPulledPage(changes: readonly PulledChange[], nextCursor: number): void {
+    this.applyInbound(changes, () => this.meta.setLastPulledChangeId(nextCursor));
+  }
+
+  /** The inbound apply over this database, with `within` run last inside its transaction. */
+  applyInbound(changes: Iterable<InboundChange>, within?: () => void, onProgress?: (applied: number) => void): InboundApplyResult {
+    return applyInboundChanges(this.db, this.meta, changes, {
+      now: () => utcText(this.clock.now()),
+      ...(within ? { within } : {}),
+      ...(onProgress ? { onProgress } : {}),
+    });
+  }
+
+  hasActiveUserAndSettings(): boolean {
+    const user = this.db.get("SELECT 1 FROM users WHERE status = 'active' AND deleted_at IS NULL LIMIT 1");
+    return user !== undefined && this.db.get('SELECT 1 FROM business_settings LIMIT 1') !== undefined;
+  }
+
+  settleInitialJoin(joinNeverHappened: boolean): void {
+    this.db.transaction(() => {
+      if (joinNeverHappened) {
+        this.db.resetForFreshStart();
+        this.#delete(SyncMarker.shopHydration);
+      }
+      this.#delete(SyncMarker.initialJoin);
+    });
+  }
+
+  assertNoShopData(): void {
+    for (const table of this.db.allSchemaEntities) {
+      const name = table.actualTableName;
+      if (JOIN_ALLOWED.has(name)) continue;
+      if (this.db.get(`SELECT 1 FROM "${name}" LIMIT 1`) !== undefined) {
+        throw new StateError(snapshotMessages.deviceHasData);
+      }
+    }
+  }
+
+  prepareJoinedShop(): void {
+    this.db.transaction(() => {
+      this.#delete(SyncMarker.snapshot);
+      this.#delete(SyncMarker.snapshotRestarts);
+      this.db.run('DELETE FROM business_settings', [], { updates: ['business_settings'] });
+      // Nothing stamped here before the join ever goes to the joined shop.
+      const next = this.db.get<{ next: number }>('SELECT next_local_rev AS next FROM device_meta LIMIT 1')?.next ?? 1;
+      this.meta.setLastPushedLocalRev(next - 1);
+      this.meta.setLastPulledChangeId(0);
+      this.setMarker(SyncMarker.shopHydration, 'pending');
+    });
+  }
+
+  prepareInitialJoin(formerShopId: number): void {
+    this.db.transaction(() => {
+      this.assertNoShopData();
+      this.prepareJoinedShop();
+      this.setMarker(SyncMarker.initialJoin, String(formerShopId));
+    });
+  }
+
+  undoInitialJoin(): void {
+    this.db.transaction(() => {
+      this.db.resetForFreshStart();
+      this.#delete(SyncMarker.initialJoin);
+      this.#delete(SyncMarker.shopHydration);
+    });
+  }
+
+  snapshotState(): SnapshotState | null {
+    const text = this.markerValue(SyncMarker.snapshot);
+    if (text === null) return null;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      throw new SnapshotBrokenError(snapshotMessages.incomplete);
+    }
+    const state = value as Record<string, unknown>;
+    const whole = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v);
+    if (
+      typeof value !== 'object' ||
+      value === null ||
+      typeof state.id !== 'string' ||
+      ![state.highWater, state.total, state.after, state.received].every(whole) ||
+      (state.finished !== undefined && typeof state.finished !== 'boolean')
+    ) {
+      throw new SnapshotBrokenError(snapshotMessages.incomplete);
+    }
+    return value as SnapshotState;
+  }
+
+  beginSnapshot(state: SnapshotState): void {
+    this.#ensureSnapshotTable();
+    this.db.transaction(() => {
+      this.db.run('DELETE FROM local_sync_snapshot');
+      this.setMarker(SyncMarker.snapshot, JSON.stringify(state));
+    });
+  }
+
+  storeSnapshotPage(records: readonly PulledChange[], state: SnapshotState): void {
+    this.#ensureSnapshotTable();
+    this.db.transaction(() => {
+      for (const record of records) {
+        const adapter = syncTableAdapters.get(record.tableName);
+        if (adapter === undefined) throw new SnapshotBrokenError(snapshotMessages.invalidRecord);
+        try {
+          adapter.check(record.payload);
+        } catch {
+          throw new SnapshotBrokenError(snapshotMessages.invalidRecord);
+        }
+        const text = JSON.stringify({ table: record.tableName, row: record.rowId, payload: record.payload });
+        this.db.run('INSERT INTO local_sync_snapshot(id, record) VALUES (?, ?)', [record.id, text]);
+      }
+      this.setMarker(SyncMarker.snapshot, JSON.stringify(state));
+    });
+  }
+
+  storedSnapshotRecords(): number {
+    this.#ensureSnapshotTable();
+    return this.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM local_sync_snapshot')?.n ?? 0;
+  }
+
+  clearSnapshot(): void {
+    this.#ensureSnapshotTable();
+    this.db.transaction(() => {
+      this.db.run('DELETE FROM local_sync_snapshot');
+      this.#delete(SyncMarker.snapshot);
+    });
+  }
+
+  applySnapshot(state: SnapshotState, onProgress: (applied: number) => void): boolean {
+    this.#ensureSnapshotTable();
+    try {
+      this.applyInbound(
+        this.#storedRecords(),
+        () => {
+          if (!this.hasActiveUserAndSettings()) throw new UsersOrSettingsMissing();
+          this.meta.setLastPulledChangeId(state.highWater);
+          this.#delete(SyncMarker.snapshot);
+          this.#delete(SyncMarker.shopHydration);
+          this.#delete(SyncMarker.snapshotRestarts);
+          this.db.run('DELETE FROM local_sync_snapshot');
+        },
+        onProgress,
+      );
+      return true;
+    } catch (error) {
+      if (error instanceof UsersOrSettingsMissing) return false;
+      throw error;
+    }
+  }
+
+  *#storedRecords(): Generator<InboundChange> {
+    let after = -1;
+    for (;;) {
+      const slice = this.db.all<{ id: number; record: string }>(
+        'SELECT id, record FROM local_sync_snapshot WHERE id > ? ORDER BY id LIMIT ?',
+        [after, SNAPSHOT_READ_SLICE],
+      );
+      for (const { id, record } of slice) {
+        after = id;
+        yield decodeRecord(record);
+      }
+      if (slice.length < SNAPSHOT_READ_SLICE) return;
+    }
+  }
+
+  #ensureSnapshotTable(): void {
+    if (this.#snapshotTableReady) return;
+    this.db.exec(SNAPSHOT_TABLE_STATEMENT);
+    this.#snapshotTableReady = true;
+  }
+
+  #delete(id: SyncMarkerId): void {
+    this.db.run('DELETE FROM local_safety_state WHERE id = ?', [id]);
+  }
+}
+
+function decodeRecord(text: string): InboundChange {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new SnapshotBrokenError(snapshotMessages.incomplete);
+  }
+  const record = value as { table?: unknown; row?: unknown; payload?: unknown };
+  if (typeof record?.table !== 'string' || typeof record.row !== 'string' || typeof record.payload !== 'object' || record.payload === null) {
+    throw new SnapshotBrokenError(snapshotMessages.incomplete);
+  }
+  return { tableName: record.table, rowId: record.row, payload: record.payload as Record<string, unknown> };
+}
