@@ -21,6 +21,33 @@ export async function callApi<T = unknown>(page: Page, kind: 'query' | 'mutation
   ) as Promise<T>;
 }
 
+/**
+ * The first value a fresh subscription to a core value receives, over a WebSocket of its own opened from the
+ * page as the screens open theirs (the launch token in the query, the browser's session cookie with the upgrade).
+ */
+export async function watchOnce<T = unknown>(page: Page, path: string, input?: unknown): Promise<T> {
+  return page.evaluate(
+    ({ path, input }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const token = document.querySelector<HTMLMetaElement>('meta[name="ruvopos-token"]')!.content;
+        const url = new URL('/api/ws', window.location.href);
+        url.protocol = 'ws:';
+        url.searchParams.set('token', token);
+        const socket = new WebSocket(url);
+        socket.onopen = () => socket.send(JSON.stringify({ id: 1, method: 'subscription', params: { path, input } }));
+        socket.onmessage = (event) => {
+          const message = JSON.parse(String(event.data)) as { result?: { type: string; data?: unknown }; error?: { message: string } };
+          if (message.error) reject(new Error(`${path} could not be watched: ${message.error.message}`));
+          else if (message.result?.type !== 'data') return;
+          else resolve(message.result.data);
+          socket.close();
+        };
+        socket.onerror = () => reject(new Error(`${path} could not be watched`));
+      }),
+    { path, input },
+  ) as Promise<T>;
+}
+
 /** A fresh device with its first administrator, signed in: the setup as the screens would do it. */
 export async function setUpDevice(page: Page, url: string, admin = { name: 'Amina Admin', username: 'amina', password: 'secret-1' }) {
   await page.goto(url);

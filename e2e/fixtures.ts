@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { test as base } from '@playwright/test';
+import { test as base, expect } from '@playwright/test';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -52,13 +52,28 @@ export async function startApp(
   return { app: { url, dataDir }, stop };
 }
 
-export const test = base.extend<{ app: RunningApp }>({
+export const test = base.extend<{ app: RunningApp; policyViolations: string[] }>({
   // eslint-disable-next-line no-empty-pattern
   app: async ({}, use) => {
     const { app, stop } = await startApp();
     await use(app);
     await stop();
   },
+  /**
+   * What the page's Content-Security-Policy refused in any tab of the test: every screen must work within the
+   * policy the core sends, so a refusal fails the test.
+   */
+  policyViolations: [
+    async ({ context }, use) => {
+      const violations: string[] = [];
+      context.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy/.test(message.text())) violations.push(message.text());
+      });
+      await use(violations);
+      expect(violations, 'refused by the Content-Security-Policy').toEqual([]);
+    },
+    { auto: true },
+  ],
 });
 
-export { expect } from '@playwright/test';
+export { expect };

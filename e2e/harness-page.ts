@@ -56,6 +56,8 @@ export function harnessPage(harnessId: string, source: string): (page: Page, app
 
   return async (page, app) => {
     const token = await page.locator('meta[name="ruvopos-token"]').getAttribute('content');
+    // The page lives under the core's own policy, as its screens do.
+    const policy = (await page.request.get(app.url)).headers()['content-security-policy'] ?? '';
     const harnessUrl = `${app.url}${harnessId}/`;
     await page.route(`${harnessUrl}**`, async (route) => {
       const file = new URL(route.request().url()).pathname.slice(`/${harnessId}/`.length);
@@ -64,6 +66,7 @@ export function harnessPage(harnessId: string, source: string): (page: Page, app
       } else {
         await route.fulfill({
           contentType: 'text/html',
+          headers: { 'content-security-policy': policy },
           body: `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="ruvopos-token" content="${token}"></head><body><div id="root"></div>
 <script type="module" src="/${harnessId}/harness.js"></script></body></html>`,

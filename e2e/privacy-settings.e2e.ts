@@ -1,28 +1,8 @@
 import type { CDPSession, Page } from '@playwright/test';
-import { callApi, setUpDevice } from './api.js';
+import { callApi, setUpDevice, watchOnce } from './api.js';
 import { expect, startApp, test } from './fixtures.js';
 
 const lockField = (page: Page) => page.getByRole('combobox', { name: 'Lock RuvoPOS after' });
-
-/** The first value a fresh subscription to a core value receives. */
-function watchedOnce(page: Page, path: string): Promise<unknown> {
-  return page.evaluate(
-    (path) =>
-      new Promise((resolve, reject) => {
-        const token = document.querySelector<HTMLMetaElement>('meta[name="ruvopos-token"]')!.content;
-        const source = new EventSource(`/api/trpc/${path}?token=${encodeURIComponent(token)}`);
-        source.onmessage = (event) => {
-          source.close();
-          resolve(JSON.parse(event.data as string));
-        };
-        source.onerror = () => {
-          source.close();
-          reject(new Error(`${path} could not be watched`));
-        };
-      }),
-    path,
-  );
-}
 
 async function chooseLock(page: Page, label: string) {
   await lockField(page).click();
@@ -39,7 +19,7 @@ test('each lock choice is stored, and the last one survives a restart of the cor
     for (const [label, minutes] of [['Immediately when app is left', 0], ['1 minute', 1], ['30 minutes', 30], ['5 minutes', 5]] as const) {
       await chooseLock(page, label);
       await expect(lockField(page)).toHaveText(label);
-      expect(await watchedOnce(page, 'security.watchLockMinutes')).toBe(minutes);
+      expect(await watchOnce(page, 'security.watchLockMinutes')).toBe(minutes);
     }
     await stop({ keepData: true });
     ({ app, stop } = await startApp(app.dataDir));

@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Money } from '../src/core/money.js';
@@ -15,8 +13,7 @@ import { categoryRepositoryProvider } from '../src/domain/repositories/category-
 import { productRepositoryProvider } from '../src/domain/repositories/product-repository.js';
 import { authServiceProvider } from '../src/domain/services/auth-service.js';
 import { productServiceProvider } from '../src/domain/services/product-service.js';
-import { safePathname } from '../src/server/local-api-guard.js';
-import { productImagesFolder, productImagesHandler } from '../src/server/product-images.js';
+import { productImagesFolder } from '../src/server/product-images.js';
 import { ManualClock } from './support/manual-clock.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 import { sheetBomb, xlsxParts, xlsxWorkbook, zip } from './support/xlsx-workbook.js';
@@ -147,23 +144,9 @@ describe('stock adjustment through the API', () => {
 });
 
 describe('product photos', () => {
-  let server: http.Server;
-  let base: string;
-  before(async () => {
-    const handle = productImagesHandler(app.container);
-    server = http.createServer((req, res) => {
-      if (!handle(req, res, safePathname(req.url ?? '/') ?? '/')) {
-        res.statusCode = 418;
-        res.end();
-      }
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/images`;
-  });
-  after(() => new Promise<void>((resolve) => server.close(() => resolve())));
-
+  const base = '/api/images';
   const upload = async (name: string, body: Buffer) => {
-    const res = await fetch(`${base}?name=${encodeURIComponent(name)}`, { method: 'POST', body: new Uint8Array(body) });
+    const res = await app.fetch(`${base}?name=${encodeURIComponent(name)}`, { method: 'POST', body: new Uint8Array(body) });
     return { status: res.status, body: (await res.json()) as { ok: boolean; value?: { imagePath: string }; message?: string } };
   };
 
@@ -181,7 +164,7 @@ describe('product photos', () => {
     assert.equal((await upload('photo.jpeg', JPEG)).body.value?.imagePath, path.join(folder, `${ms}.jpeg`));
     assert.deepEqual(readFileSync(first.body.value!.imagePath), PNG);
 
-    const got = await fetch(`${base}/${ms}.png`);
+    const got = await app.fetch(`${base}/${ms}.png`);
     assert.equal(got.status, 200);
     assert.equal(got.headers.get('content-type'), 'image/png');
     assert.deepEqual(Buffer.from(await got.arrayBuffer()), PNG);
@@ -190,7 +173,7 @@ describe('product photos', () => {
     writeFileSync(path.join(folder, '..', 'secret.png'), PNG);
     symlinkSync(path.join(folder, '..', 'secret.png'), path.join(folder, 'link.png'));
     for (const name of ['..%2Fsecret.png', '%2E%2E%2Fsecret.png', 'link.png', 'missing.png', `${ms}.svg`, '.hidden.png']) {
-      assert.equal((await fetch(`${base}/${name}`)).status, 404, name);
+      assert.equal((await app.fetch(`${base}/${name}`)).status, 404, name);
     }
   });
 
@@ -213,8 +196,10 @@ describe('product photos', () => {
     }
     await signInAs('cy');
     assert.equal((await upload('ok.png', PNG)).status, 403);
+    const elsewhere = app.newBrowser(); // the launch token, but not the signed-in browser's cookie
+    assert.equal((await elsewhere.fetch(`${base}/anything.png`)).status, 401);
     await signInAs(null);
     assert.equal((await upload('ok.png', PNG)).status, 401);
-    assert.equal((await fetch(`${base}/anything.png`)).status, 401);
+    assert.equal((await app.fetch(`${base}/anything.png`)).status, 401);
   });
 });

@@ -28,7 +28,7 @@ describe('the sale routers', () => {
   };
 
   before(async () => {
-    const session = { currentUser: async () => signedIn } as unknown as SessionNotifier;
+    const session = { currentUser: async () => signedIn, subscribe: () => () => undefined } as unknown as SessionNotifier;
     shop = await openSaleShop(temp.dir, { overrides: [sessionProvider.overrideWithValue(session)] });
     for (const user of Object.values(users)) shop.container.read(userRepositoryProvider).createSync(user);
     call = bridge.createCaller({ container: shop.container });

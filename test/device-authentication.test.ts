@@ -145,7 +145,7 @@ describe('device authentication (WebAuthn, verified in the core)', () => {
     const second = await bind(bob);
     assert.equal((await signInWith((o) => first.assert(o))).result.isOk, false);
     const { result } = await signInWith((o) => second.assert(o));
-    assert.equal(result.when({ success: (u) => u.id, failure: (msg) => msg }), bob.id);
+    assert.equal(result.when({ success: (s) => s.user.id, failure: (msg) => msg }), bob.id);
     await session().logout();
 
     users.rows.set(bob.id, bob.copyWith({ status: 'disabled' }));

@@ -62,6 +62,32 @@ test('the served page carries the launch token, and the API answers only with it
   assert.equal((await mutation({ origin: 'http://evil.example' })).status, 403);
 });
 
+test('every answer refuses framing and sniffing and sends no referrer; API answers are never cached', async () => {
+  const answers = {
+    page: await fetch(origin() + '/'),
+    asset: await fetch(origin() + '/assets/app.js'),
+    call: await fetch(origin() + '/api/trpc/system.info', { headers: { 'x-ruvopos-token': server.token } }),
+    refused: await fetch(origin() + '/api/trpc/system.info'),
+    missing: await fetch(origin() + '/nothing.png'),
+  };
+  const policy = answers.page.headers.get('content-security-policy') ?? '';
+  const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]));
+  assert.equal(directives.get('frame-ancestors'), "'none'");
+  assert.equal(directives.get('script-src'), "'self'");
+  assert.equal(directives.get('frame-src'), 'blob:');
+  assert.equal(directives.get('img-src'), "'self' data: blob:");
+  assert.equal(directives.get('connect-src'), `'self' ws://127.0.0.1:${server.port} ws://localhost:${server.port}`);
+  for (const [name, res] of Object.entries(answers)) {
+    assert.equal(res.headers.get('content-security-policy'), policy, name);
+    assert.equal(res.headers.get('x-frame-options'), 'DENY', name);
+    assert.equal(res.headers.get('x-content-type-options'), 'nosniff', name);
+    assert.equal(res.headers.get('referrer-policy'), 'no-referrer', name);
+    await res.arrayBuffer();
+  }
+  assert.equal(answers.call.headers.get('cache-control'), 'no-store');
+  assert.equal(answers.refused.headers.get('cache-control'), 'no-store');
+});
+
 test('bad input gets a clear error, not a crash', async () => {
   const res = await fetch(origin() + '/api/trpc/auth.reportDeviceAuthenticationSupport', {
     method: 'POST',
@@ -83,7 +109,10 @@ test('a watched value streams its current value, then its changes', async () => 
   const lock = container.read(appLockSettingsProvider);
   await lock.restored;
   const controller = new AbortController();
-  const res = await fetch(`${origin()}/api/trpc/security.watchLockMinutes?token=${server.token}`, { signal: controller.signal });
+  const res = await fetch(`${origin()}/api/trpc/security.watchLockMinutes`, {
+    headers: { 'x-ruvopos-token': server.token },
+    signal: controller.signal,
+  });
   assert.equal(res.status, 200);
   const reader = res.body!.getReader();
   const values: number[] = [];

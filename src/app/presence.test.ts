@@ -18,3 +18,14 @@ test('the app leaves the foreground when its last visible tab hides or closes, a
   presence.close('a');
   assert.deepEqual(events, ['hidden', 'resumed', 'hidden']);
 });
+
+test('a tab that moves to a new connection stays present while the old one closes', () => {
+  const events: string[] = [];
+  const presence = new Presence((s) => events.push(s));
+  presence.open('a', true);
+  presence.open('a', true); // the new socket announces the tab before the old one goes
+  presence.close('a');
+  assert.deepEqual(events, []);
+  presence.close('a');
+  assert.deepEqual(events, ['hidden']);
+});

@@ -6,7 +6,11 @@ import type { Lifecycle } from './ruvo-pos-app.js';
  * the last one that hides or closes means "hidden".
  */
 export class Presence {
-  readonly #tabs = new Map<string, boolean>();
+  /**
+   * Per tab: visible, and how many of its connections announce it. A tab that moves to a new socket announces
+   * itself there before its old socket goes, so a tab is gone only when its last announcement ends.
+   */
+  readonly #tabs = new Map<string, { visible: boolean; count: number }>();
   #foreground = true;
 
   constructor(private readonly onChange: (state: Lifecycle) => void) {}
@@ -16,22 +20,29 @@ export class Presence {
   }
 
   open(tabId: string, visible: boolean): void {
-    this.#tabs.set(tabId, visible);
+    const tab = this.#tabs.get(tabId);
+    this.#tabs.set(tabId, { visible, count: (tab?.count ?? 0) + 1 });
     this.#update();
   }
 
   setVisible(tabId: string, visible: boolean): void {
-    if (!this.#tabs.has(tabId)) return;
-    this.#tabs.set(tabId, visible);
+    const tab = this.#tabs.get(tabId);
+    if (tab === undefined) return;
+    tab.visible = visible;
     this.#update();
   }
 
   close(tabId: string): void {
-    if (this.#tabs.delete(tabId)) this.#update();
+    const tab = this.#tabs.get(tabId);
+    if (tab === undefined) return;
+    tab.count -= 1;
+    if (tab.count > 0) return;
+    this.#tabs.delete(tabId);
+    this.#update();
   }
 
   #update(): void {
-    const foreground = [...this.#tabs.values()].some(Boolean);
+    const foreground = [...this.#tabs.values()].some((tab) => tab.visible);
     if (foreground === this.#foreground) return;
     this.#foreground = foreground;
     this.onChange(foreground ? 'resumed' : 'hidden');

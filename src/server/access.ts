@@ -1,5 +1,5 @@
 import { TRPCError } from '@trpc/server';
-import type { Watchable } from '../core/watchable.js';
+import { mapWatchable, type Watchable } from '../core/watchable.js';
 import type { User } from '../domain/entities/user.js';
 import { sessionProvider } from '../domain/services/session-service.js';
 import { publicProcedure, streamWatchable, type RequestContext } from './trpc.js';
@@ -14,11 +14,28 @@ export const notAllowedMessage = 'Your role may not do this.';
  * reads or changes shop data goes through one of these.
  */
 export const signedInProcedure = publicProcedure.use(async ({ ctx, next }) => {
-  // Re-read from the database: a user disabled or demoted since signing in loses access at once.
-  const user: User | null = await ctx.container.read(sessionProvider).currentUser();
+  const user = await signedInUser(ctx);
   if (!user) throw new TRPCError({ code: 'UNAUTHORIZED', message: notSignedInMessage });
   return next({ ctx: { ...ctx, user } });
 });
+
+/**
+ * The signed-in user as this request may act: only the browser the session belongs to acts as that user (any
+ * other acts as nobody). Re-read from the database: a user disabled or demoted since signing in loses access
+ * at once.
+ */
+export function signedInUser(ctx: RequestContext): Promise<User | null> {
+  const session = ctx.container.read(sessionProvider);
+  return ctx.browser === undefined ? session.currentUser() : session.currentUserFor(ctx.browser.sessionSecret);
+}
+
+/** The session as this request's browser sees it: the signed-in user for its own browser, null for any other. */
+export function sessionFor(ctx: RequestContext): Watchable<User | null> {
+  const session = ctx.container.read(sessionProvider);
+  const browser = ctx.browser;
+  if (browser === undefined) return session;
+  return mapWatchable(session, () => session.userFor(browser.sessionSecret), Object.is);
+}
 
 export function rolesProcedure(...roles: RoleName[]) {
   return signedInProcedure.use(({ ctx, next }) => {
@@ -36,13 +53,12 @@ export const managerProcedure = rolesProcedure('admin', 'manager');
  */
 export function signedInWatchProcedure<T>(get: (ctx: RequestContext & { user: User }) => Watchable<T>) {
   return signedInProcedure.subscription(async function* ({ ctx, signal }) {
-    const session = ctx.container.read(sessionProvider);
     const userId = ctx.user.id;
     const ended = new AbortController();
     const stop = () => ended.abort();
     signal?.addEventListener('abort', stop, { once: true });
     if (signal?.aborted) stop();
-    const unsubscribe = session.subscribe((user) => {
+    const unsubscribe = sessionFor(ctx).subscribe((user) => {
       if (user?.id !== userId) stop();
     });
     try {

@@ -8,7 +8,9 @@ import type { ProviderContainer } from '../core/providers.js';
 import { apiPrefix, checkRequest, checkWebSocketRequest, safePathname, tokenHeader } from './local-api-guard.js';
 import { productImagesHandler } from './product-images.js';
 import { appRouter } from './routers/app-router.js';
+import { sessionCookie, sessionSecretOf } from './session-cookie.js';
 import { StaticFiles } from './static-files.js';
+import type { RequestContext } from './trpc.js';
 
 export interface HttpServerOptions {
   container: ProviderContainer;
@@ -33,14 +35,51 @@ export const trpcPath = `${apiPrefix}trpc`;
  * and a screen with several watches open as event streams would leave no connection for its calls.
  */
 export const webSocketPath = `${apiPrefix}ws`;
+/** Calls one HTTP request may carry: a batch is evaluated all at once, which no attempt limit should face. */
+export const maxBatchSize = 4;
+
+/**
+ * What the page may load and who may frame it: its own scripts; the component library's inline styles; data:
+ * and blob: images (barcode, QR code); the blob: frame of the PDF preview; its WebSocket under either name of
+ * the address. No site may frame it (a framed app can be clicked through by a lure).
+ */
+export function contentSecurityPolicy(webSocketOrigins: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${webSocketOrigins.join(' ')}`,
+    'frame-src blob:',
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 export async function startHttpServer(options: HttpServerOptions): Promise<RunningServer> {
   const token = options.token ?? randomBytes(32).toString('hex');
+  const { container } = options;
+  // A new session cookie changes who each open socket acts for: every tab reconnects, with its browser's cookie,
+  // once the answer that set it has gone out.
+  const reconnectSockets = () => wsHandler.broadcastReconnectNotification();
   const trpc = createHTTPHandler({
     router: appRouter,
     basePath: `${trpcPath}/`,
     maxBodySize: 16 * 1024 * 1024,
-    createContext: () => ({ container: options.container }),
+    maxBatchSize,
+    createContext: ({ req, res }): RequestContext => ({
+      container,
+      browser: {
+        sessionSecret: sessionSecretOf(req.headers.cookie),
+        setSessionCookie: (secret) => {
+          res.appendHeader('Set-Cookie', sessionCookie(secret));
+          res.once('finish', reconnectSockets);
+        },
+      },
+    }),
     onError({ error, path }) {
       if (error.code === 'INTERNAL_SERVER_ERROR') console.error(`Request ${path ?? ''} failed:`, error.cause ?? error);
     },
@@ -49,10 +88,16 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     html.replace('</head>', `<meta name="ruvopos-token" content="${token}"></head>`),
   );
 
-  const images = productImagesHandler(options.container);
+  const images = productImagesHandler(container);
 
   let guard = { allowedHosts: [] as string[], allowedOrigins: [] as string[], token };
+  let policy = contentSecurityPolicy([]);
   const server = http.createServer((req, res) => {
+    res.setHeader('Content-Security-Policy', policy);
+    res.setHeader('X-Frame-Options', 'DENY');
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    if ((safePathname(req.url ?? '/') ?? '').startsWith(apiPrefix)) res.setHeader('Cache-Control', 'no-store');
     const verdict = checkRequest({ method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers }, guard);
     if (!verdict.allowed) {
       res.statusCode = verdict.status;
@@ -85,7 +130,11 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   const wsHandler = applyWSSHandler({
     wss,
     router: appRouter,
-    createContext: () => ({ container: options.container }),
+    // The upgrade's cookie says which browser the socket acts for; it carries subscriptions only.
+    createContext: ({ req }): RequestContext => ({
+      container,
+      browser: { sessionSecret: sessionSecretOf(req.headers.cookie), setSessionCookie: null },
+    }),
     keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
   });
   server.on('upgrade', (req, socket, head) => {
@@ -112,6 +161,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     allowedOrigins: [...names].map((name) => `http://${name}:${port}`.toLowerCase()),
     token,
   };
+  policy = contentSecurityPolicy([...names].map((name) => `ws://${name}:${port}`));
   return {
     url: `http://${hostForUrl}:${port}/`,
     port,

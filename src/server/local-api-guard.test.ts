@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { checkRequest, type GuardRequest } from './local-api-guard.js';
+import { checkRequest, checkWebSocketRequest, type GuardRequest } from './local-api-guard.js';
 import { resolveStaticPath } from './static-files.js';
 
 const options = {
@@ -15,7 +15,18 @@ test('the guard refuses foreign hosts, foreign or missing origins on changes, an
     ['a good mutation', { method: 'POST', url: '/api/trpc/x', headers: good }, true],
     ['a good query without origin', { method: 'GET', url: '/api/trpc/x', headers: { host: good.host, 'x-ruvopos-token': good['x-ruvopos-token'] } }, true],
     ['the page itself', { method: 'GET', url: '/', headers: { host: 'localhost:4780' } }, true],
-    ['a subscription with the token in the query', { method: 'GET', url: `/api/trpc/w?token=${options.token}`, headers: { host: good.host } }, true],
+    ['a call with the token only in the query', { method: 'GET', url: `/api/trpc/w?token=${options.token}`, headers: { host: good.host } }, false],
+    ['a photo read by the session cookie alone', { method: 'GET', url: '/api/images/17.png', headers: { host: good.host } }, true],
+    ['a photo upload without the token', { method: 'POST', url: '/api/images?name=a.png', headers: { host: good.host, origin: good.origin } }, false],
+    ['an upper-case host', { method: 'GET', url: '/api/trpc/x', headers: { ...good, host: 'LOCALHOST:4780' } }, true],
+    ['an upper-case origin', { method: 'POST', url: '/api/trpc/x', headers: { ...good, origin: 'HTTP://LocalHost:4780' } }, true],
+    ['an upper-case foreign host', { method: 'GET', url: '/', headers: { ...good, host: 'EVIL.EXAMPLE:4780' } }, false],
+    ['an upper-case foreign origin', { method: 'POST', url: '/api/trpc/x', headers: { ...good, origin: 'HTTP://EVIL.EXAMPLE' } }, false],
+    // The server routes the decoded path: the guard must judge that one, not the raw text.
+    ['an encoded API path without the token', { method: 'GET', url: '/%61pi/trpc/users.list', headers: { host: good.host } }, false],
+    ['an encoded slash in the API path', { method: 'GET', url: '/api%2Ftrpc/users.list', headers: { host: good.host } }, false],
+    ['an encoded photo path', { method: 'GET', url: '/%61pi/images/17.png', headers: { host: good.host } }, true],
+    ['an encoded path with the token', { method: 'GET', url: '/%61pi/trpc/x', headers: { host: good.host, 'x-ruvopos-token': options.token } }, true],
     ['a foreign host (DNS rebinding)', { method: 'GET', url: '/', headers: { ...good, host: 'evil.example:4780' } }, false],
     ['no host', { method: 'GET', url: '/', headers: {} }, false],
     ['another port', { method: 'GET', url: '/', headers: { ...good, host: '127.0.0.1:9999' } }, false],
@@ -33,6 +44,16 @@ test('the guard refuses foreign hosts, foreign or missing origins on changes, an
     assert.equal(verdict.allowed, allowed, label);
     if (!verdict.allowed) assert.equal(verdict.status, 403, label);
   }
+});
+
+test('a WebSocket upgrade needs our origin and takes the token from its query', () => {
+  const upgrade = (url: string, headers: GuardRequest['headers']) => checkWebSocketRequest({ method: 'GET', url, headers }, options).allowed;
+  assert.equal(upgrade(`/api/ws?token=${options.token}`, { host: good.host, origin: good.origin }), true);
+  assert.equal(upgrade(`/%61pi/ws?token=${options.token}`, { host: 'LOCALHOST:4780', origin: 'HTTP://LOCALHOST:4780' }), true);
+  assert.equal(upgrade('/api/ws', { host: good.host, origin: good.origin }), false);
+  assert.equal(upgrade(`/api/ws?token=${'x'.repeat(64)}`, { host: good.host, origin: good.origin }), false);
+  assert.equal(upgrade(`/api/ws?token=${options.token}`, { host: good.host }), false);
+  assert.equal(upgrade(`/api/ws?token=${options.token}`, { host: good.host, origin: 'http://evil.example' }), false);
 });
 
 test('static paths never leave the UI folder', () => {

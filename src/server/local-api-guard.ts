@@ -22,12 +22,19 @@ export interface GuardRequest {
 export type GuardVerdict = { allowed: true } | { allowed: false; status: 403; reason: string };
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+/** Product photos are read by <img>, which sends no headers: the session cookie alone authorises them. */
+const photoPrefix = `${apiPrefix}images/`;
 
 /**
  * The local API is reachable by any web page the user opens, so: the Host must be ours (DNS rebinding), a
- * state-changing request must come from our own Origin, and every API call must carry the launch token.
+ * state-changing request must come from our own Origin, and every API call must carry the launch token in its
+ * header (a token in a URL ends up in logs and histories). The path checked is the decoded one the server routes.
  */
 export function checkRequest(request: GuardRequest, options: GuardOptions): GuardVerdict {
+  return check(request, options, false);
+}
+
+function check(request: GuardRequest, options: GuardOptions, tokenInQuery: boolean): GuardVerdict {
   const host = request.headers.host;
   if (!host || !options.allowedHosts.includes(host.toLowerCase())) return refuse('This address is not served here.');
   const method = request.method.toUpperCase();
@@ -39,8 +46,9 @@ export function checkRequest(request: GuardRequest, options: GuardOptions): Guar
   }
   const pathname = safePathname(request.url);
   if (pathname === null) return refuse('Bad request path.');
-  if (pathname.startsWith(apiPrefix)) {
-    const supplied = tokenOf(request);
+  const photoRead = SAFE_METHODS.has(method) && pathname.startsWith(photoPrefix);
+  if (pathname.startsWith(apiPrefix) && !photoRead) {
+    const supplied = tokenOf(request, tokenInQuery);
     if (supplied === null || !sameToken(supplied, options.token)) return refuse('The app session is not valid. Reload the page.');
   }
   return { allowed: true };
@@ -53,17 +61,14 @@ export function checkRequest(request: GuardRequest, options: GuardOptions): Guar
 export function checkWebSocketRequest(request: GuardRequest, options: GuardOptions): GuardVerdict {
   const origin = request.headers.origin;
   if (!origin || !options.allowedOrigins.includes(origin.toLowerCase())) return refuse('Requests from other sites are refused.');
-  return checkRequest({ ...request, method: 'GET' }, options);
+  return check({ ...request, method: 'GET' }, options, true);
 }
 
-function tokenOf(request: GuardRequest): string | null {
+function tokenOf(request: GuardRequest, inQuery: boolean): string | null {
   const header = request.headers[tokenHeader];
   if (typeof header === 'string') return header;
-  // An EventSource or WebSocket cannot send headers: subscriptions (GET) carry the token in the query instead.
-  if (request.method.toUpperCase() === 'GET') {
-    const query = new URL(request.url, 'http://localhost').searchParams.get('token');
-    if (query !== null) return query;
-  }
+  // A browser's WebSocket cannot send headers: its upgrade alone carries the token in the query.
+  if (inQuery) return new URL(request.url, 'http://localhost').searchParams.get('token');
   return null;
 }
 

@@ -4,9 +4,11 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import type { ProviderContainer } from '../core/providers.js';
 import { appDirectoriesProvider, clockProvider } from '../core/root-providers.js';
+import type { User } from '../domain/entities/user.js';
 import { sessionProvider } from '../domain/services/session-service.js';
 import { notAllowedMessage, notSignedInMessage } from './access.js';
 import { apiPrefix } from './local-api-guard.js';
+import { sessionSecretOf } from './session-cookie.js';
 import type { WireResult } from './trpc.js';
 
 /** Where product photos live, under the documents folder. */
@@ -75,7 +77,7 @@ export function productImagesHandler(container: ProviderContainer): RequestHandl
       method === 'POST' && pathname === productImagesPath
         ? upload(container, req, res)
         : (method === 'GET' || method === 'HEAD') && pathname.startsWith(`${productImagesPath}/`)
-          ? serve(container, pathname.slice(productImagesPath.length + 1), res, method === 'HEAD')
+          ? serve(container, req, pathname.slice(productImagesPath.length + 1), res, method === 'HEAD')
           : Promise.resolve(answer(res, 405, 'Method not allowed.'));
     work.catch((error: unknown) => {
       console.error('Product photo request failed:', error);
@@ -90,8 +92,13 @@ export function productImagesFolder(container: ProviderContainer): string {
   return path.join(container.read(appDirectoriesProvider).documents, productImagesFolderName);
 }
 
-async function serve(container: ProviderContainer, name: string, res: ServerResponse, headOnly: boolean): Promise<void> {
-  if ((await container.read(sessionProvider).currentUser()) === null) return answer(res, 401, notSignedInMessage);
+/** The signed-in user, when the request comes from the browser the session belongs to. */
+function userOf(container: ProviderContainer, req: IncomingMessage): Promise<User | null> {
+  return container.read(sessionProvider).currentUserFor(sessionSecretOf(req.headers.cookie));
+}
+
+async function serve(container: ProviderContainer, req: IncomingMessage, name: string, res: ServerResponse, headOnly: boolean): Promise<void> {
+  if ((await userOf(container, req)) === null) return answer(res, 401, notSignedInMessage);
   const type = TYPES_BY_EXTENSION.get(path.extname(name).toLowerCase());
   if (!SERVABLE_NAME.test(name) || type === undefined) return answer(res, 404, 'Not found.');
   const folder = productImagesFolder(container);
@@ -109,7 +116,7 @@ async function serve(container: ProviderContainer, name: string, res: ServerResp
   res.statusCode = 200;
   res.setHeader('Content-Type', CONTENT_TYPES[type]);
   res.setHeader('Content-Length', info.size);
-  res.setHeader('Cache-Control', 'private, max-age=300');
+  res.setHeader('Cache-Control', 'no-store');
   res.setHeader('X-Content-Type-Options', 'nosniff');
   res.setHeader('Content-Security-Policy', "default-src 'none'; sandbox");
   if (headOnly) {
@@ -125,7 +132,7 @@ async function serve(container: ProviderContainer, name: string, res: ServerResp
 }
 
 async function upload(container: ProviderContainer, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const user = await container.read(sessionProvider).currentUser();
+  const user = await userOf(container, req);
   if (user === null || (user.role.name !== 'admin' && user.role.name !== 'manager')) {
     req.resume();
     return reply(res, user === null ? 401 : 403, { ok: false, message: user === null ? notSignedInMessage : notAllowedMessage });

@@ -3,8 +3,21 @@ import type { ProviderContainer } from '../core/providers.js';
 import type { Result } from '../core/result.js';
 import type { Watchable } from '../core/watchable.js';
 
+/** The browser a request came from, as its session cookie tells. */
+export interface BrowserCaller {
+  /** The session secret the browser's cookie carries, or null. */
+  readonly sessionSecret: string | null;
+  /** Sets (or with null clears) the browser's session cookie on the answer; null on the WebSocket. */
+  readonly setSessionCookie: ((secret: string | null) => void) | null;
+}
+
 export interface RequestContext {
   container: ProviderContainer;
+  /**
+   * Set by the HTTP server on every request and WebSocket. Absent only for calls made inside the core's own
+   * process (tests calling the routers directly), which act as the core's session.
+   */
+  browser?: BrowserCaller;
 }
 
 const t = initTRPC.context<RequestContext>().create({
@@ -15,8 +28,18 @@ const t = initTRPC.context<RequestContext>().create({
 });
 
 export const router = t.router;
-export const publicProcedure = t.procedure;
 export const middleware = t.middleware;
+
+/**
+ * Every procedure. The WebSocket carries only subscriptions: calls go over HTTP, where the session cookie can
+ * be set and the batch size is capped.
+ */
+export const publicProcedure = t.procedure.use(({ ctx, type, next }) => {
+  if (ctx.browser?.setSessionCookie === null && type !== 'subscription') {
+    throw new TRPCError({ code: 'METHOD_NOT_SUPPORTED', message: 'Calls go over HTTP.' });
+  }
+  return next();
+});
 
 /** How a service's `Result` crosses the bridge; the message is shown unchanged. */
 export type WireResult<T> = { ok: true; value: T } | { ok: false; message: string };

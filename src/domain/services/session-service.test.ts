@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { ProviderContainer } from '../../core/providers.js';
 import { clockProvider, secureStorageProvider } from '../../core/root-providers.js';
 import { MemorySecureStore } from '../../core/secure-store.js';
 import { sessionUserIdKey } from '../../core/session-storage.js';
 import { DateTime } from '../../core/utils/date-time.js';
+import { Ok } from '../../core/result.js';
 import { User } from '../entities/user.js';
 import { UserRole } from '../entities/user-role.js';
 import { userRepositoryProvider } from '../repositories/user-repository.js';
@@ -16,6 +18,7 @@ import { loginThrottleStoreProvider } from './login-throttle.js';
 import {
   appLockMinutesKey,
   appLockSettingsProvider,
+  sessionBrowserKey,
   sessionLastActivityKey,
   sessionProvider,
 } from './session-service.js';
@@ -44,29 +47,42 @@ function setup({ stored = {} as Record<string, string>, users = [alice] } = {}) 
 }
 
 describe('SessionNotifier', () => {
-  it('restores a stored sign-in only for an active user within the idle lock', async () => {
+  it('restores a stored sign-in only for an active user within the idle lock, bound to its browser', async () => {
     const at = (minutesAgo: number) => start.addSeconds(-60 * minutesAgo).toIso8601String();
+    const secret = 'b'.repeat(43);
+    const binding = `${alice.id} ${createHash('sha256').update(secret).digest('hex')}`;
+    const signedIn = { [sessionUserIdKey]: alice.id, [sessionBrowserKey]: binding };
     const cases: { name: string; stored: Record<string, string>; users?: User[]; restored: boolean }[] = [
-      { name: 'recent activity', stored: { [sessionUserIdKey]: alice.id, [sessionLastActivityKey]: at(29) }, restored: true },
-      { name: 'lock ran out', stored: { [sessionUserIdKey]: alice.id, [sessionLastActivityKey]: at(30) }, restored: false },
+      { name: 'recent activity', stored: { ...signedIn, [sessionLastActivityKey]: at(29) }, restored: true },
+      { name: 'lock ran out', stored: { ...signedIn, [sessionLastActivityKey]: at(30) }, restored: false },
       {
         name: 'lock of 5 ran out',
-        stored: { [sessionUserIdKey]: alice.id, [sessionLastActivityKey]: at(6), [appLockMinutesKey]: '5' },
+        stored: { ...signedIn, [sessionLastActivityKey]: at(6), [appLockMinutesKey]: '5' },
         restored: false,
       },
       {
         name: 'lock 0: leaving the app signs out',
-        stored: { [sessionUserIdKey]: alice.id, [sessionLastActivityKey]: at(0), [appLockMinutesKey]: '0' },
+        stored: { ...signedIn, [sessionLastActivityKey]: at(0), [appLockMinutesKey]: '0' },
         restored: false,
       },
-      { name: 'no activity kept', stored: { [sessionUserIdKey]: alice.id }, restored: false },
+      { name: 'no activity kept', stored: signedIn, restored: false },
       {
         name: 'user disabled since',
-        stored: { [sessionUserIdKey]: alice.id, [sessionLastActivityKey]: at(1) },
+        stored: { ...signedIn, [sessionLastActivityKey]: at(1) },
         users: [alice.copyWith({ status: 'disabled' })],
         restored: false,
       },
-      { name: 'user gone', stored: { [sessionUserIdKey]: alice.id, [sessionLastActivityKey]: at(1) }, users: [], restored: false },
+      { name: 'user gone', stored: { ...signedIn, [sessionLastActivityKey]: at(1) }, users: [], restored: false },
+      {
+        name: 'no browser secret (an older build)',
+        stored: { [sessionUserIdKey]: alice.id, [sessionLastActivityKey]: at(1) },
+        restored: false,
+      },
+      {
+        name: "another user's browser secret",
+        stored: { ...signedIn, [sessionBrowserKey]: binding.replace(alice.id, 'u-bob'), [sessionLastActivityKey]: at(1) },
+        restored: false,
+      },
     ];
     for (const c of cases) {
       const { store, session, container } = setup({ stored: c.stored, users: c.users ?? [alice] });
@@ -74,6 +90,9 @@ describe('SessionNotifier', () => {
       await session.restored;
       assert.equal(signedInId(session), c.restored ? alice.id : null, c.name);
       assert.equal(store.entries.has(sessionUserIdKey), c.restored, c.name);
+      assert.equal(store.entries.has(sessionBrowserKey), c.restored, c.name);
+      assert.equal(session.userFor(secret)?.id ?? null, c.restored ? alice.id : null, c.name);
+      assert.equal(session.userFor('c'.repeat(43)), null, c.name);
       container.dispose();
     }
   });
@@ -113,6 +132,38 @@ describe('SessionNotifier', () => {
     assert.deepEqual(seen.map((u) => u?.id ?? null), [alice.id, null]);
     assert.equal(store.entries.has(sessionUserIdKey), false);
     assert.equal(store.entries.get(biometricUserIdKey), alice.id);
+    container.dispose();
+  });
+
+  it('binds each sign-in to a new browser secret, which the next sign-in anywhere replaces', async () => {
+    const { store, session, container } = setup();
+    await session.restored;
+    const seen: (string | null)[] = [];
+    session.subscribe((u) => seen.push(u?.id ?? null));
+    const first = await session.login('alice', 'secret1');
+    assert.ok(first instanceof Ok);
+    const firstSecret = first.value.browserSecret;
+    assert.match(firstSecret, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(session.userFor(firstSecret)?.id, alice.id);
+    assert.equal(session.userFor(null), null);
+    assert.equal(await session.currentUserFor('x'.repeat(43)), null);
+
+    const second = await session.login('alice', 'secret1');
+    assert.ok(second instanceof Ok);
+    assert.notEqual(second.value.browserSecret, firstSecret);
+    assert.equal(session.userFor(firstSecret), null, 'the first browser acts as nobody');
+    assert.equal((await session.currentUserFor(second.value.browserSecret))?.id, alice.id);
+    assert.deepEqual(seen, [alice.id, alice.id], 'the same user from another browser is a change listeners hear');
+
+    await session.logoutBrowser(firstSecret);
+    assert.equal(session.state?.id, alice.id, 'a browser the session does not belong to cannot sign it out');
+    await session.whenWritten();
+    const digest = createHash('sha256').update(second.value.browserSecret).digest('hex');
+    assert.equal(store.entries.get(sessionBrowserKey), `${alice.id} ${digest}`);
+    await session.logoutBrowser(second.value.browserSecret);
+    assert.equal(session.state, null);
+    assert.equal(session.userFor(second.value.browserSecret), null);
+    assert.equal(store.entries.has(sessionBrowserKey), false);
     container.dispose();
   });
 

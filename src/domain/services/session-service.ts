@@ -1,3 +1,4 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../../core/clock.js';
 import { reportUncaught, unawaited } from '../../core/error-guard.js';
 import { provider } from '../../core/providers.js';
@@ -16,6 +17,11 @@ import { appSecurityServiceProvider, type AppSecurityService } from './biometric
 export const appLockMinutesKey = 'ruvopos.security.appLockMinutes';
 /** When the signed-in user was last active, so a restart cannot reopen a session the idle lock would have closed. */
 export const sessionLastActivityKey = 'ruvopos.session.lastActivityAt';
+/**
+ * The browser the session belongs to: the signed-in user's id and a digest of the secret in that browser's
+ * cookie. A session stored without it (older builds) is not restored.
+ */
+export const sessionBrowserKey = 'ruvopos.session.browser';
 export const lockChoices: readonly number[] = Object.freeze([0, 1, 5, 30]);
 const MINUTE = 60_000_000;
 /** Activity is written down at most this often; a restart errs on the side of signing out. */
@@ -59,12 +65,26 @@ interface SessionDeps {
   clock: Clock;
 }
 
-/** The signed-in user of the device, or null. */
+/** A sign-in, and the secret that binds it to the browser that signed in (for that browser's cookie only). */
+export interface SignedIn {
+  user: User;
+  browserSecret: string;
+}
+
+/**
+ * The signed-in user of the device, or null, and the browser that user signed in from. The page's launch token
+ * is readable by any local process that fetches the page, so the session's authority also needs the secret that
+ * only the signing-in browser received; a sign-in anywhere replaces it.
+ */
 export class SessionNotifier extends StateNotifier<User | null> {
   /** Settles when the stored sign-in has been restored or dropped (its failure goes to the top-level guard). */
   readonly restored: Promise<void>;
   #changes = 0;
   #lastActivityWritten: DateTime | null = null;
+  /** Digest of the signed-in browser's secret; null while nobody is signed in. */
+  #binding: Buffer | null = null;
+  /** The store's writes of sign-ins and sign-outs, in the order they happened. */
+  #writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: SessionDeps) {
     super(null);
@@ -85,11 +105,12 @@ export class SessionNotifier extends StateNotifier<User | null> {
     const untouched = () => this.#changes === changesAtStart; // nobody signed in or out meanwhile
     const userId = await this.deps.storage.readUserId();
     if (userId === null) return;
-    const withinLock = await this.#withinIdleLock();
+    const binding = parseBinding(await this.deps.store.read(sessionBrowserKey), userId);
+    const withinLock = binding !== null && (await this.#withinIdleLock());
     const user = withinLock ? await this.deps.users().findById(userId) : null;
     if (!untouched()) return;
-    if (user !== null && user.isActive) {
-      this.state = user;
+    if (user !== null && user.isActive && binding !== null) {
+      this.#signIn(user, binding);
       return;
     }
     await this.#forget();
@@ -106,27 +127,58 @@ export class SessionNotifier extends StateNotifier<User | null> {
     return this.deps.clock.now().differenceMicros(last) < minutes * MINUTE;
   }
 
-  async login(username: string, password: string): Promise<Result<User>> {
+  /** Signs in with a password; the answer carries the new browser secret, which replaces any earlier one. */
+  async login(username: string, password: string): Promise<Result<SignedIn>> {
     const result = await this.deps.auth().login(username, password);
-    if (!(result instanceof Ok)) return result;
-    const user = result.value;
-    this.state = user;
-    unawaited(this.#rememberSignIn(user));
-    return new Ok(user);
+    if (!(result instanceof Ok)) return new Failure(result.when({ success: () => '', failure: (message) => message }));
+    const signedIn = this.#newSignIn(result.value);
+    unawaited(this.#writes);
+    return new Ok(signedIn);
   }
 
   /** Signs the bound user in once the browser's device-authentication answer verifies. */
-  async loginWithDeviceAuthentication(ceremonyId: string, response: unknown): Promise<Result<User>> {
+  async loginWithDeviceAuthentication(ceremonyId: string, response: unknown): Promise<Result<SignedIn>> {
     const user = await this.deps.security().authenticateUser(ceremonyId, response);
     if (user === null) return new Failure(deviceAuthenticationFailedMessage);
-    this.state = user;
-    await this.#rememberSignIn(user);
-    return new Ok(user);
+    const signedIn = this.#newSignIn(user);
+    await this.#writes;
+    return new Ok(signedIn);
   }
 
   async logout(): Promise<void> {
+    this.#binding = null;
     this.state = null;
     await this.#forget();
+  }
+
+  /** Signs out only when the session belongs to the browser holding `browserSecret`; any other acts as nobody. */
+  async logoutBrowser(browserSecret: string | null): Promise<void> {
+    if (this.isBoundTo(browserSecret)) await this.logout();
+  }
+
+  /** Whether the session is signed in and belongs to the browser holding this secret. */
+  isBoundTo(browserSecret: string | null): boolean {
+    const binding = this.#binding;
+    if (binding === null || browserSecret === null) return false;
+    return timingSafeEqual(binding, digest(browserSecret));
+  }
+
+  /** The signed-in user as the browser holding `browserSecret` may act: null for every other browser. */
+  userFor(browserSecret: string | null): User | null {
+    return this.isBoundTo(browserSecret) ? this.state : null;
+  }
+
+  /** `currentUser`, for a request from the browser holding `browserSecret`. */
+  async currentUserFor(browserSecret: string | null): Promise<User | null> {
+    await this.restored; // a request that arrives while the core starts sees the restored session
+    if (!this.isBoundTo(browserSecret)) return null;
+    const user = await this.currentUser();
+    return this.isBoundTo(browserSecret) ? user : null;
+  }
+
+  /** Settles when the store holds the latest sign-in or sign-out. */
+  async whenWritten(): Promise<void> {
+    await this.#writes.catch(() => undefined);
   }
 
   /** Keeps the time of the user's latest activity with the session; called as activity is recorded. */
@@ -155,17 +207,51 @@ export class SessionNotifier extends StateNotifier<User | null> {
     return fresh;
   }
 
-  async #rememberSignIn(user: User): Promise<void> {
+  #newSignIn(user: User): SignedIn {
+    const browserSecret = randomBytes(32).toString('base64url');
+    const binding = digest(browserSecret);
+    this.#signIn(user, binding);
     this.#lastActivityWritten = null;
-    await this.deps.storage.writeUserId(user.id);
-    await this.noteActivity();
+    this.#queueWrite(async () => {
+      await this.deps.storage.writeUserId(user.id);
+      await this.deps.store.write(sessionBrowserKey, `${user.id} ${binding.toString('hex')}`);
+      await this.noteActivity();
+    });
+    return { user, browserSecret };
   }
 
-  async #forget(): Promise<void> {
-    this.#lastActivityWritten = null;
-    await this.deps.storage.clearUserId();
-    await this.deps.store.delete(sessionLastActivityKey);
+  /** The binding changes with the state, in one step: no moment where the old browser holds the new user. */
+  #signIn(user: User, binding: Buffer): void {
+    this.#binding = binding;
+    // A new user object, so that listeners hear even a sign-in of the same user from another browser.
+    this.state = Object.is(user, this.state) ? user.copyWith({}) : user;
   }
+
+  #forget(): Promise<void> {
+    this.#lastActivityWritten = null;
+    return this.#queueWrite(async () => {
+      await this.deps.storage.clearUserId();
+      await this.deps.store.delete(sessionBrowserKey);
+      await this.deps.store.delete(sessionLastActivityKey);
+    });
+  }
+
+  #queueWrite(work: () => Promise<void>): Promise<void> {
+    const next = this.#writes.catch(() => undefined).then(work);
+    this.#writes = next;
+    return next;
+  }
+}
+
+function digest(secret: string): Buffer {
+  return createHash('sha256').update(secret, 'utf8').digest();
+}
+
+/** The stored binding's digest, when it belongs to `userId`. */
+function parseBinding(text: string | null, userId: string): Buffer | null {
+  const match = text === null ? null : /^(\S+) ([0-9a-f]{64})$/.exec(text);
+  if (match === null || match[1] !== userId) return null;
+  return Buffer.from(match[2]!, 'hex');
 }
 
 export const sessionProvider = provider(

@@ -7,9 +7,9 @@ import { RegionSettings } from '../../domain/region/region-settings.js';
 import { authServiceProvider } from '../../domain/services/auth-service.js';
 import { appSecurityServiceProvider } from '../../domain/services/biometric-auth-service.js';
 import { regionSettingsProvider } from '../../domain/services/region-settings-service.js';
-import { sessionProvider } from '../../domain/services/session-service.js';
-import { publicProcedure, router, toWire } from '../trpc.js';
-import { toUserView } from '../views.js';
+import { sessionProvider, type SignedIn } from '../../domain/services/session-service.js';
+import { publicProcedure, router, toWire, type RequestContext } from '../trpc.js';
+import { toUserView, type UserView } from '../views.js';
 
 export const alreadySetUpMessage = 'This device is already set up. Sign in instead.';
 
@@ -18,11 +18,15 @@ const credentials = z.object({ username: z.string().max(200), password: z.string
 export const authRouter = router({
   login: publicProcedure.input(credentials).mutation(async ({ ctx, input }) => {
     const result = await ctx.container.read(sessionProvider).login(input.username, input.password);
-    return toWire(result, toUserView);
+    return toWire(result, (signedIn) => bindBrowser(ctx, signedIn));
   }),
 
+  /** Signs out the session of this browser; a browser the session does not belong to only loses its cookie. */
   logout: publicProcedure.mutation(async ({ ctx }) => {
-    await ctx.container.read(sessionProvider).logout();
+    const session = ctx.container.read(sessionProvider);
+    if (ctx.browser === undefined) await session.logout();
+    else await session.logoutBrowser(ctx.browser.sessionSecret);
+    ctx.browser?.setSessionCookie?.(null);
   }),
 
   /**
@@ -71,6 +75,12 @@ export const authRouter = router({
       const result = await ctx.container
         .read(sessionProvider)
         .loginWithDeviceAuthentication(input.ceremonyId, input.response);
-      return toWire(result, toUserView);
+      return toWire(result, (signedIn) => bindBrowser(ctx, signedIn));
     }),
 });
+
+/** The new session belongs to the browser that signed in: only its cookie gets the secret. */
+function bindBrowser(ctx: RequestContext, signedIn: SignedIn): UserView {
+  ctx.browser?.setSessionCookie?.(signedIn.browserSecret);
+  return toUserView(signedIn.user);
+}

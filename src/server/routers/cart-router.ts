@@ -7,9 +7,9 @@ import { mapWatchable } from '../../core/watchable.js';
 import { productRepositoryProvider } from '../../domain/repositories/product-repository.js';
 import { CartLimitError, cartProvider, type CartNotifier, type CartState } from '../../domain/services/cart-notifier.js';
 import { productNotFoundMessage } from '../../domain/services/stock-service.js';
-import { signedInProcedure } from '../access.js';
+import { signedInProcedure, signedInWatchProcedure } from '../access.js';
 import type { RequestContext } from '../trpc.js';
-import { router, streamWatchable, toWire } from '../trpc.js';
+import { router, toWire } from '../trpc.js';
 
 export interface CartLineView {
   productId: string | null;
@@ -96,9 +96,8 @@ const cents = z.int();
 
 /** Selling is for every signed-in user. The cart lives in the core; the screens only show and change it. */
 export const cartRouter = router({
-  watch: signedInProcedure.subscription(async function* ({ ctx, signal }) {
-    yield* streamWatchable(mapWatchable(cart(ctx), toCartView), signal);
-  }),
+  /** Ends when the session leaves this browser. */
+  watch: signedInWatchProcedure((ctx) => mapWatchable(cart(ctx), toCartView)),
 
   /** One unit at the product's price for the cart's sale type, as the catalog holds it now. */
   addProduct: signedInProcedure.input(z.object({ productId: z.string().max(64) })).mutation(async ({ ctx, input }) => {

@@ -5,6 +5,7 @@ import { userRepositoryProvider } from '../../domain/repositories/user-repositor
 import { currentPaymentCredentialsProvider } from '../../domain/services/paystack-credentials-service.js';
 import { sessionProvider } from '../../domain/services/session-service.js';
 import { mapWatchable } from '../../core/watchable.js';
+import { sessionFor, signedInUser } from '../access.js';
 import { publicProcedure, router, watchProcedure } from '../trpc.js';
 import { toUserView } from '../views.js';
 
@@ -13,9 +14,8 @@ const tabId = z.string().min(8).max(64);
 export const shellRouter = router({
   /** Where a navigation to `location` (a path without query) should go instead, or null to stay. */
   redirect: publicProcedure.input(z.object({ location: z.string().max(512) })).query(async ({ ctx, input }) => {
-    const session = ctx.container.read(sessionProvider);
-    await session.restored;
-    const user = await session.currentUser();
+    await ctx.container.read(sessionProvider).restored;
+    const user = await signedInUser(ctx);
     return redirect(input.location, {
       credentialsConfigured: async () => (await ctx.container.read(currentPaymentCredentialsProvider)()).isConfigured,
       hasAnyUsers: () => ctx.container.read(userRepositoryProvider).hasAnyUsers(),
@@ -24,8 +24,8 @@ export const shellRouter = router({
   }),
 
   /** The signed-in user, then every change (sign-in, sign-out, idle lock). */
-  watchSession: watchProcedure(({ container }) =>
-    mapWatchable(container.read(sessionProvider), (user) => (user === null ? null : toUserView(user))),
+  watchSession: watchProcedure((ctx) =>
+    mapWatchable(sessionFor(ctx), (user) => (user === null ? null : toUserView(user))),
   ),
 
   reportActivity: publicProcedure.mutation(({ ctx }) => {

@@ -8,9 +8,14 @@ export function launchToken(): string {
   return document.querySelector<HTMLMetaElement>('meta[name="ruvopos-token"]')?.content ?? '';
 }
 
+/** The core evaluates at most this many calls of one request (it refuses larger batches). */
+const maxBatchItems = 4;
+
 /**
  * Every watch of the tab shares one WebSocket: a browser keeps at most six connections to one host, and each
- * event stream would hold one. A WebSocket cannot send headers, so it carries the token in the query.
+ * event stream would hold one. A WebSocket cannot send headers, so it carries the token in the query. The
+ * browser's session cookie goes with the upgrade: after a sign-in or sign-out the core asks every tab to open a
+ * new socket, which it does at once, the old one serving until then.
  */
 const sockets = createWSClient({
   url: () => {
@@ -19,7 +24,7 @@ const sockets = createWSClient({
     url.searchParams.set('token', launchToken());
     return url.toString();
   },
-  retryDelayMs: (attempt) => Math.min(1000 * 2 ** attempt, 10_000),
+  retryDelayMs: (attempt) => (attempt === 0 ? 0 : Math.min(1000 * 2 ** (attempt - 1), 10_000)),
 });
 
 export const api = createTRPCClient<AppRouter>({
@@ -27,7 +32,7 @@ export const api = createTRPCClient<AppRouter>({
     splitLink({
       condition: (op) => op.type === 'subscription',
       true: wsLink({ client: sockets }),
-      false: httpBatchLink({ url: '/api/trpc', headers: () => ({ [tokenHeader]: launchToken() }) }),
+      false: httpBatchLink({ url: '/api/trpc', maxItems: maxBatchItems, headers: () => ({ [tokenHeader]: launchToken() }) }),
     }),
   ],
 });

@@ -9,11 +9,11 @@ export const photoPickerAccept = 'image/jpeg,image/png,image/gif,image/webp,.jpg
 /**
  * Where the screens load a product's photo. The core serves photos by file name from its own photos folder only,
  * so whatever folder the stored path names (rows come from other devices too), only its last part is used. An
- * <img> cannot send the launch token as a header: it goes in the query, as for subscriptions.
+ * <img> sends no headers: the browser's session cookie authorises it.
  */
 export function productPhotoUrl(imagePath: string): string {
   const name = imagePath.split(/[\\/]/).pop() ?? '';
-  return `${imagesPath}/${encodeURIComponent(name)}?token=${encodeURIComponent(launchToken())}`;
+  return `${imagesPath}/${encodeURIComponent(name)}`;
 }
 
 /** Sends a picked photo to the core, which keeps a copy and answers the copy's full path. */
