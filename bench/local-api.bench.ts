@@ -1,26 +1,25 @@
-import { ProviderContainer } from '../src/core/providers.js';
-import { startHttpServer } from '../src/server/http-server.js';
-import { makeTempDir } from '../test/support/temp-dir.js';
+import { UserRole } from '../src/domain/entities/user-role.js';
+import { authServiceProvider } from '../src/domain/services/auth-service.js';
+import { startTestApp } from '../test/support/test-app.js';
 import { percentile, timeMs, type Figure } from './harness.js';
 
-/** Round trips of a query through the guard and tRPC on loopback. */
+/** Round trips of a signed-in query through the guard, the session cookie and tRPC on loopback. */
 export async function run(): Promise<Figure[]> {
-  const temp = makeTempDir();
-  const container = new ProviderContainer();
-  const server = await startHttpServer({ container, host: '127.0.0.1', port: 0, uiRoot: temp.dir });
+  const app = await startTestApp();
   try {
-    const url = `http://127.0.0.1:${server.port}/api/trpc/system.info`;
-    const headers = { 'x-ruvopos-token': server.token };
-    for (let i = 0; i < 50; i++) await fetch(url, { headers }).then((r) => r.arrayBuffer());
+    await app.container.read(authServiceProvider).createUser('Bench Admin', 'bench', 'bench-pass', UserRole.admin);
+    // Signed in as a browser is: the cookie of the sign-in goes with every call.
+    await app.mutate('auth.login', { username: 'bench', password: 'bench-pass' });
+    const call = () => app.query('products.list');
+    if ((await call()).status !== 200) throw new Error('the signed-in query was refused');
+    for (let i = 0; i < 50; i++) await call();
     const samples: number[] = [];
-    for (let i = 0; i < 500; i++) samples.push(await timeMs(() => fetch(url, { headers }).then((r) => r.arrayBuffer())));
+    for (let i = 0; i < 500; i++) samples.push(await timeMs(call));
     return [
       { name: 'local API query round trip p50', value: percentile(samples, 50), unit: 'ms' },
       { name: 'local API query round trip p95', value: percentile(samples, 95), unit: 'ms' },
     ];
   } finally {
-    await server.close();
-    container.dispose();
-    temp.remove();
+    await app.close();
   }
 }
