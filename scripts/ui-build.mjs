@@ -16,7 +16,7 @@ function newestMtime(target) {
 /** Builds the UI when its build is missing or older than any of its sources. */
 export function ensureUiBuilt() {
   const built = path.join(root, 'ui', 'dist', 'index.html');
-  const sources = ['ui/src', 'ui/index.html', 'ui/vite.config.ts', 'src/server/routers', 'package-lock.json']
+  const sources = ['ui/src', 'ui/public', 'ui/index.html', 'ui/vite.config.ts', 'src/server/routers', 'package-lock.json']
     .map((p) => path.join(root, p))
     .filter((p) => existsSync(p));
   const stale = !existsSync(built) || sources.some((s) => newestMtime(s) > statSync(built).mtimeMs);

@@ -7,22 +7,27 @@ import Typography from '@mui/material/Typography';
 import { useRouter } from '@tanstack/react-router';
 import type { ReactNode } from 'react';
 
-/** A screen with a title bar; the back arrow shows when there is somewhere to go back to. */
+/**
+ * A screen with a title bar; the back arrow shows when there is somewhere to go back to. A `fill` screen is exactly
+ * as tall as the window and scrolls inside its own parts, so a bar at its bottom never covers what it scrolls.
+ */
 export function ScreenFrame({
   title,
   actions,
   children,
   back = true,
+  fill = false,
 }: {
   title: string;
   actions?: ReactNode;
   children: ReactNode;
   back?: boolean;
+  fill?: boolean;
 }) {
   const router = useRouter();
   const canGoBack = back && router.history.canGoBack();
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ ...(fill ? { height: '100dvh' } : { minHeight: '100vh' }), display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
         <Toolbar>
           {canGoBack && (
@@ -36,7 +41,10 @@ export function ScreenFrame({
           {actions}
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flexGrow: 1 }}>
+      <Box
+        component="main"
+        sx={fill ? { flex: '1 1 0', minHeight: 0, display: 'flex', flexDirection: 'column' } : { flexGrow: 1 }}
+      >
         {children}
       </Box>
     </Box>

@@ -5,11 +5,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
-import { useCallback, useState, type KeyboardEvent } from 'react';
+import { useCallback, useRef, useState, type KeyboardEvent } from 'react';
 import { api, errorText } from '../../core/api';
 import { useSnackbar } from '../../core/snackbar';
 import { useMounted } from './sale-data';
 import { centsFromMajor, parseDecimal, parseWholeNumber } from './sale-money';
+import type { SearchText } from './sale-search-field';
+import { useScannerBursts } from './scanner-bursts';
 
 export const manualItemRefusedMessage = 'Enter a name, quantity of at least 1, and a price above 0.';
 
@@ -37,6 +39,42 @@ export function useBarcodeSearchSubmit(): (text: string) => Promise<boolean> {
     },
     [showSnackbar, mounted],
   );
+}
+
+/**
+ * Barcode entry of a sale screen: Enter in its search field, and scanner bursts from wherever the focus is. Both
+ * are looked up one after another in the order they came, however fast they come. A code found adds its product;
+ * an unknown code stays in (or, scanned, goes into) the search field and `notFound` hears of it. Returns what the
+ * search field's Enter calls.
+ */
+export function useBarcodeEntry(search: SearchText, notFound: (text: string) => void): (text: string) => void {
+  const submitBarcode = useBarcodeSearchSubmit();
+  const mounted = useMounted();
+  const queue = useRef<Promise<void>>(Promise.resolve());
+  const latest = useRef({ search, notFound, submitBarcode });
+  latest.current = { search, notFound, submitBarcode };
+  const enqueue = useCallback((work: () => Promise<void>) => {
+    queue.current = queue.current.then(work).catch(() => undefined);
+  }, []);
+  const fromField = useCallback(
+    (text: string) =>
+      enqueue(async () => {
+        const found = await latest.current.submitBarcode(text);
+        if (!mounted.current) return;
+        if (found) latest.current.search.consume(text);
+        else latest.current.notFound(text);
+      }),
+    [enqueue, mounted],
+  );
+  useScannerBursts((code) =>
+    enqueue(async () => {
+      const found = await latest.current.submitBarcode(code);
+      if (!mounted.current || found) return;
+      latest.current.search.setText(code);
+      latest.current.notFound(code);
+    }),
+  );
+  return fromField;
 }
 
 /** Enter in a field acts like the dialog's main button. */

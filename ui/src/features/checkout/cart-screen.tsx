@@ -27,7 +27,7 @@ import { ScreenFrame } from '../../core/screen-frame';
 import { useSessionUser } from '../../core/session';
 import { useSnackbar } from '../../core/snackbar';
 import type { WireResult } from '../../core/wire';
-import { ManualItemDialog, useBarcodeSearchSubmit } from './add-item-actions';
+import { ManualItemDialog, useBarcodeEntry } from './add-item-actions';
 import {
   activeMatches,
   searchQuery,
@@ -116,7 +116,7 @@ function useAmountSender(send: (cents: number) => Promise<unknown>, onError: (e:
 }
 
 function TotalsRow({ label, cents, bold = false }: { label: string; cents: number; bold?: boolean }) {
-  const variant = bold ? 'h6' : 'body1';
+  const variant = bold ? 'h6' : 'body2';
   return (
     <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
       <Typography variant={variant} sx={{ fontWeight: bold ? 700 : undefined }}>
@@ -129,11 +129,12 @@ function TotalsRow({ label, cents, bold = false }: { label: string; cents: numbe
   );
 }
 
+/** Beside the cash field: what to hand back, or what is still owed. */
 function ChangeDueRow({ cashCents, totalCents }: { cashCents: number; totalCents: number }) {
   const short = cashCents - totalCents < 0;
   const color = short ? 'error' : undefined;
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }} data-testid="change-row">
+    <Box sx={{ flexShrink: 0, textAlign: 'right', whiteSpace: 'nowrap' }} data-testid="change-row">
       <Typography sx={{ fontWeight: 700 }} color={color}>
         {short ? 'Still owed' : 'Change due'}
       </Typography>
@@ -225,7 +226,6 @@ export function CartScreen() {
   const cart = useCart();
   const products = useAllProducts();
   const search = useSearchText();
-  const submitBarcode = useBarcodeSearchSubmit();
   const [manualOpen, setManualOpen] = useState(false);
   const [removing, setRemoving] = useState<{ index: number; name: string } | null>(null);
   const [submitting, setSubmitting] = useState(false);
@@ -279,16 +279,11 @@ export function CartScreen() {
     }
   };
 
-  const handleSearchSubmitted = async (text: string) => {
-    const found = await submitBarcode(text);
-    if (!mounted.current) return;
-    if (found) {
-      search.consume(text);
-      return;
-    }
+  // A code that is no product's barcode stays in the search field; the cashier hears of it unless names match.
+  const submitSearch = useBarcodeEntry(search, (text) => {
     const trimmed = text.trim();
     if (trimmed !== '' && matchesFor(trimmed).length === 0) showSnackbar(`No product found for "${trimmed}".`);
-  };
+  });
 
   const method = cartValue?.paymentMethod ?? 'cash';
   const cashCents = cartValue?.cashReceivedCents ?? 0;
@@ -331,15 +326,15 @@ export function CartScreen() {
   const matches = showMatches ? matchesFor(search.text) : [];
 
   return (
-    <ScreenFrame title="Cart & Checkout">
-      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 'calc(100vh - 64px)' }}>
-        <Stack spacing={2} sx={{ p: 2, flexGrow: 1, width: '100%', maxWidth: 720, mx: 'auto' }}>
+    <ScreenFrame title="Cart & Checkout" fill>
+      <Box sx={{ flex: '1 1 0', minHeight: 0, overflowY: 'auto' }}>
+        <Stack spacing={2} sx={{ p: 2, width: '100%', maxWidth: 720, mx: 'auto' }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             <SaleSearchField
               value={search.text}
               placeholder="Search by name, or scan a barcode..."
               onChange={search.setText}
-              onSubmit={(text) => void handleSearchSubmitted(text)}
+              onSubmit={submitSearch}
             />
             <Tooltip title="Add manual item">
               <IconButton aria-label="Add manual item" onClick={() => setManualOpen(true)}>
@@ -355,7 +350,7 @@ export function CartScreen() {
               <Stack spacing={1} aria-label="Matching products">
                 {matches.map((p) => (
                   <Card key={p.id} variant="outlined">
-                    <CardActionArea onClick={() => void addFromSearch(p)} sx={{ px: 2, py: 1 }}>
+                    <CardActionArea onClick={() => void addFromSearch(p)} sx={{ px: 2, py: 1, minHeight: 48 }}>
                       <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
                         <Typography sx={{ overflowWrap: 'anywhere' }}>{p.name}</Typography>
                         <Typography sx={{ whiteSpace: 'nowrap' }}>{moneyText(p.retailPriceCents)}</Typography>
@@ -411,58 +406,61 @@ export function CartScreen() {
                   setAmountTexts((t) => ({ cash: t?.cash ?? '', discount: text }));
                   discountSender.push(fieldCents(text));
                 }}
-                slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+                slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' } }}
               />
-              {totals !== null && (
-                <Stack spacing={0.5} aria-label="Totals">
-                  <TotalsRow label="Subtotal" cents={cartValue.subtotalCents} />
-                  <TotalsRow label="Discount" cents={totals.discountCents} />
-                  <TotalsRow label="Total" cents={totals.totalCents} bold />
-                </Stack>
-              )}
-              {method === 'cash' && (
-                <>
-                  <TextField
-                    label="Cash received (optional)"
-                    value={amountTexts?.cash ?? ''}
-                    onChange={(e) => {
-                      const text = e.target.value;
-                      setAmountTexts((t) => ({ discount: t?.discount ?? '', cash: text }));
-                      cashSender.push(fieldCents(text));
-                    }}
-                    slotProps={{ htmlInput: { inputMode: 'decimal' } }}
-                  />
-                  {cashCents > 0 && <ChangeDueRow cashCents={cashCents} totalCents={totalCents} />}
-                  {cashShort && (
-                    <Button
-                      variant="outlined"
-                      startIcon={<PhoneIphoneIcon />}
-                      disabled={submitting || !signedIn}
-                      onClick={() => showSnackbar(onlinePaymentNotAvailableMessage)}
-                    >
-                      {`Send M-Pesa prompt for ${moneyText(totalCents - cashCents)}`}
-                    </Button>
-                  )}
-                </>
-              )}
             </>
           )}
         </Stack>
-        <Paper square elevation={3} sx={{ position: 'sticky', bottom: 0, p: 2 }}>
-          <Box sx={{ maxWidth: 720, mx: 'auto' }}>
-            <Button
-              fullWidth
-              size="large"
-              variant="contained"
-              aria-label="Complete Sale"
-              disabled={!canComplete}
-              onClick={() => void submit()}
-            >
-              {submitting ? <CircularProgress size={20} color="inherit" /> : 'Complete Sale'}
-            </Button>
-          </Box>
-        </Paper>
       </Box>
+
+      {/* What the cashier checks before pressing the button stays beside it, whatever scrolls above. */}
+      <Paper square elevation={3} component="section" aria-label="Payment" sx={{ flexShrink: 0, px: 2, py: 1.5 }}>
+        <Stack spacing={1} sx={{ maxWidth: 720, mx: 'auto' }}>
+          {cartValue !== null && totals !== null && (
+            <Stack aria-label="Totals">
+              <TotalsRow label="Subtotal" cents={cartValue.subtotalCents} />
+              <TotalsRow label="Discount" cents={totals.discountCents} />
+              <TotalsRow label="Total" cents={totals.totalCents} bold />
+            </Stack>
+          )}
+          {cartValue !== null && method === 'cash' && (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+              <TextField
+                label="Cash received (optional)"
+                value={amountTexts?.cash ?? ''}
+                onChange={(e) => {
+                  const text = e.target.value;
+                  setAmountTexts((t) => ({ discount: t?.discount ?? '', cash: text }));
+                  cashSender.push(fieldCents(text));
+                }}
+                sx={{ flex: '1 1 0', minWidth: 0 }}
+                slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' } }}
+              />
+              {cashCents > 0 && <ChangeDueRow cashCents={cashCents} totalCents={totalCents} />}
+            </Box>
+          )}
+          {cashShort && (
+            <Button
+              variant="outlined"
+              startIcon={<PhoneIphoneIcon />}
+              disabled={submitting || !signedIn}
+              onClick={() => showSnackbar(onlinePaymentNotAvailableMessage)}
+            >
+              {`Send M-Pesa prompt for ${moneyText(totalCents - cashCents)}`}
+            </Button>
+          )}
+          <Button
+            fullWidth
+            size="large"
+            variant="contained"
+            aria-label="Complete Sale"
+            disabled={!canComplete}
+            onClick={() => void submit()}
+          >
+            {submitting ? <CircularProgress size={20} color="inherit" /> : 'Complete Sale'}
+          </Button>
+        </Stack>
+      </Paper>
 
       <ManualItemDialog open={manualOpen} onClose={() => setManualOpen(false)} />
       <Dialog open={removing !== null} onClose={() => setRemoving(null)}>

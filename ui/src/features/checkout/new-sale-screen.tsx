@@ -9,7 +9,7 @@ import { useState } from 'react';
 import { api, errorText } from '../../core/api';
 import { ScreenFrame } from '../../core/screen-frame';
 import { useSnackbar } from '../../core/snackbar';
-import { ManualItemDialog, useBarcodeSearchSubmit } from './add-item-actions';
+import { ManualItemDialog, useBarcodeEntry } from './add-item-actions';
 import { ProductPickList } from './product-pick-list';
 import { searchQuery, useAllProducts, useCart, useMounted, type ProductView } from './sale-data';
 import { moneyText } from './sale-money';
@@ -23,7 +23,8 @@ export function NewSaleScreen() {
   const products = useAllProducts();
   const cart = useCart();
   const search = useSearchText();
-  const submitBarcode = useBarcodeSearchSubmit();
+  // An unknown code stays in the field and filters the list by it, without a message.
+  const submitSearch = useBarcodeEntry(search, () => undefined);
   const [manualOpen, setManualOpen] = useState(false);
 
   const cartValue = cart.status === 'ready' ? cart.value : null;
@@ -36,10 +37,6 @@ export function NewSaleScreen() {
     } catch (e) {
       if (mounted.current) showSnackbar(errorText(e));
     }
-  };
-
-  const submit = async (text: string) => {
-    if (await submitBarcode(text)) search.consume(text);
   };
 
   const viewCartLabel =
@@ -64,7 +61,7 @@ export function NewSaleScreen() {
             value={search.text}
             placeholder="Search products, or scan a barcode..."
             onChange={search.setText}
-            onSubmit={(text) => void submit(text)}
+            onSubmit={submitSearch}
           />
         </Box>
         <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column' }}>

@@ -95,6 +95,30 @@ function AmountRow({ label, amount, bold = false }: { label: string; amount: str
   );
 }
 
+/**
+ * One item: only the name gives way, cut with an ellipsis; the quantity, unit price and line total always show. When
+ * even those cannot share one line, the line total moves under them, to the right.
+ */
+function ItemRow({ name, quantityAndPrice, lineTotal }: { name: string; quantityAndPrice: string; lineTotal: string }) {
+  return (
+    <Box data-testid="receipt-item" sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1 }}>
+      <Box sx={{ display: 'flex', flex: '1 1 auto', minWidth: 0 }}>
+        {/* Sized as if empty, so only the quantity and price decide whether the line total fits beside them. */}
+        <Line
+          data-part="name"
+          sx={{ flex: '1 1 0', width: 0, maxWidth: 'max-content', whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}
+        >
+          {name}
+        </Line>
+        <Line data-part="quantity" sx={{ flexShrink: 0, whiteSpace: 'pre' }}>{`      ${quantityAndPrice}`}</Line>
+      </Box>
+      <Line data-part="total" sx={{ ml: 'auto', whiteSpace: 'nowrap' }}>
+        {lineTotal}
+      </Line>
+    </Box>
+  );
+}
+
 const present = (text: string | null): text is string => text !== null && text !== '';
 
 function ReceiptBody({ receipt }: { receipt: ReceiptView }) {
@@ -118,12 +142,12 @@ function ReceiptBody({ receipt }: { receipt: ReceiptView }) {
       <Line>{`Cashier: ${cashierName}`}</Line>
       <Divider sx={{ my: 1 }} />
       {items.map((item) => (
-        <Box key={item.id} sx={{ display: 'flex', gap: 1 }}>
-          <Line sx={{ flexGrow: 1, minWidth: 0, whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-            {`${item.itemName}      ${item.quantity} x ${money(item.unitPriceCents)}`}
-          </Line>
-          <Line sx={{ whiteSpace: 'nowrap' }}>{money(item.lineTotalCents)}</Line>
-        </Box>
+        <ItemRow
+          key={item.id}
+          name={item.itemName}
+          quantityAndPrice={`${item.quantity} x ${money(item.unitPriceCents)}`}
+          lineTotal={money(item.lineTotalCents)}
+        />
       ))}
       <Line aria-hidden sx={{ whiteSpace: 'pre', overflow: 'hidden', textOverflow: 'clip' }}>
         {'-'.repeat(40)}

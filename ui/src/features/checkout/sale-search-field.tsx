@@ -24,7 +24,8 @@ export function SaleSearchField({
       onKeyDown={(e) => {
         if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
         e.preventDefault();
-        onSubmit(value);
+        // The field's own text: typing held back from a scanner check may have landed in this same moment.
+        onSubmit((e.target as HTMLInputElement).value);
       }}
       autoFocus
       slotProps={{
@@ -45,11 +46,13 @@ export function SaleSearchField({
  * The field's text, and clearing it after a submitted text was used. A scanner may go on typing the next code
  * before the core has answered the last one: only the submitted text is taken off the front, the rest stays.
  */
-export function useSearchText(): {
+export interface SearchText {
   text: string;
   setText: (text: string) => void;
   consume: (submitted: string) => void;
-} {
+}
+
+export function useSearchText(): SearchText {
   const [text, setTextState] = useState('');
   const current = useRef('');
   const setText = useCallback((next: string) => {

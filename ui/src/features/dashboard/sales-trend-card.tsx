@@ -10,7 +10,6 @@ import {
   type ChartsTooltipContainerProps,
   type ChartsTooltipProps,
 } from '@mui/x-charts/ChartsTooltip';
-import { useDrawingArea } from '@mui/x-charts/hooks';
 import { useEffect, useRef, useState } from 'react';
 import type { DashboardView } from './dashboard-view';
 import { moneyText } from '../checkout/sale-money';
@@ -60,11 +59,25 @@ function LegendDot({ colour, label }: { colour: string; label: string }) {
   );
 }
 
-/** Reports the plotting width, from which the category gap that keeps every bar 7 wide is worked out. */
-function DrawingWidth({ onWidth }: { onWidth: (width: number) => void }) {
-  const { width } = useDrawingArea();
-  useEffect(() => onWidth(width), [width, onWidth]);
-  return null;
+const margin = { top: 8, right: 8, bottom: 0, left: 0 };
+const yAxisWidth = 36;
+
+/**
+ * The width of the chart's box, followed as the window changes. The chart is drawn at exactly this width (it never
+ * measures itself), so a narrower window always redraws it narrower.
+ */
+function useBoxWidth(): [(element: HTMLDivElement | null) => void, number] {
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useEffect(() => {
+    if (element === null) return;
+    const measure = () => setWidth(Math.floor(element.getBoundingClientRect().width));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [element]);
+  return [setElement, width];
 }
 
 function makeTooltip(current: { readonly current: readonly DailyPointView[] }) {
@@ -97,7 +110,14 @@ function makeTooltip(current: { readonly current: readonly DailyPointView[] }) {
 /** The last seven days: sales, expenses and net profit of each day side by side, oldest at the left. */
 export function SalesTrendCard({ points }: { points: readonly DailyPointView[] }) {
   const theme = useTheme();
-  const [plotWidth, setPlotWidth] = useState(0);
+  const [chartBox, width] = useBoxWidth();
+  const plotWidth = Math.max(0, width - margin.left - margin.right - yAxisWidth);
+  // New figures animate; a resize redraws at once, so no bar is left where the old width had it.
+  const drawn = useRef({ points, width });
+  const resized = drawn.current.points === points && drawn.current.width !== width;
+  useEffect(() => {
+    drawn.current = { points, width };
+  });
   const shown = useRef(points);
   shown.current = points;
   // One tooltip component for the card's life (a new one would remount the popper); it reads the latest days.
@@ -120,55 +140,58 @@ export function SalesTrendCard({ points }: { points: readonly DailyPointView[] }
         <LegendDot colour={expensesColour} label="Expenses" />
         <LegendDot colour={netColour} label="Net Profit" />
       </Box>
-      <Box sx={{ height: 200, mt: 1 }} data-testid="sales-trend-chart">
-        <BarChart
-          height={200}
-          hideLegend
-          borderRadius={2}
-          margin={{ top: 8, right: 8, bottom: 0, left: 0 }}
-          grid={{ horizontal: true }}
-          axisHighlight={{ x: 'none', y: 'none' }}
-          xAxis={[
-            {
-              scaleType: 'band',
-              data: points.map((_, i) => i),
-              categoryGapRatio,
-              barGapRatio: barGap / barWidth,
-              height: 24,
-              disableLine: true,
-              disableTicks: true,
-              valueFormatter: (i: number) => {
-                const point = points[i];
-                return point === undefined ? '' : formatWall(point.date, 'E');
+      <Box ref={chartBox} sx={{ height: 200, mt: 1, minWidth: 0, overflow: 'hidden' }} data-testid="sales-trend-chart">
+        {width > 0 && (
+          <BarChart
+            width={width}
+            height={200}
+            skipAnimation={resized}
+            hideLegend
+            borderRadius={2}
+            margin={margin}
+            grid={{ horizontal: true }}
+            axisHighlight={{ x: 'none', y: 'none' }}
+            xAxis={[
+              {
+                scaleType: 'band',
+                data: points.map((_, i) => i),
+                categoryGapRatio,
+                barGapRatio: barGap / barWidth,
+                height: 24,
+                disableLine: true,
+                disableTicks: true,
+                valueFormatter: (i: number) => {
+                  const point = points[i];
+                  return point === undefined ? '' : formatWall(point.date, 'E');
+                },
               },
-            },
-          ]}
-          yAxis={[
-            {
-              min: bottom,
-              max: top,
-              tickInterval: ticks,
-              width: 36,
-              disableLine: true,
-              disableTicks: true,
-              valueFormatter: (v: number) => compact.format(v),
-            },
-          ]}
-          series={series.map((s, i) => ({
-            id: s.id,
-            label: s.name,
-            color: colours[i]!,
-            data: points.map((p) => s.cents(p) / 100),
-          }))}
-          slots={{ tooltip: Tooltip }}
-          slotProps={{ tooltip: { trigger: 'item' } }}
-          sx={{
-            '& .MuiChartsGrid-line': { stroke: theme.palette.divider, strokeWidth: 1 },
-          }}
-        >
-          <ChartsReferenceLine y={0} lineStyle={{ stroke: theme.palette.text.secondary, strokeWidth: 1.5 }} />
-          <DrawingWidth onWidth={setPlotWidth} />
-        </BarChart>
+            ]}
+            yAxis={[
+              {
+                min: bottom,
+                max: top,
+                tickInterval: ticks,
+                width: yAxisWidth,
+                disableLine: true,
+                disableTicks: true,
+                valueFormatter: (v: number) => compact.format(v),
+              },
+            ]}
+            series={series.map((s, i) => ({
+              id: s.id,
+              label: s.name,
+              color: colours[i]!,
+              data: points.map((p) => s.cents(p) / 100),
+            }))}
+            slots={{ tooltip: Tooltip }}
+            slotProps={{ tooltip: { trigger: 'item' } }}
+            sx={{
+              '& .MuiChartsGrid-line': { stroke: theme.palette.divider, strokeWidth: 1 },
+            }}
+          >
+            <ChartsReferenceLine y={0} lineStyle={{ stroke: theme.palette.text.secondary, strokeWidth: 1.5 }} />
+          </BarChart>
+        )}
       </Box>
     </Card>
   );

@@ -12,6 +12,7 @@ import { useSnackbar } from '../../core/snackbar';
 import { ProductPickList } from '../checkout/product-pick-list';
 import { searchQuery, useAllProducts, useCart, useMounted, type ProductView } from '../checkout/sale-data';
 import { SaleSearchField } from '../checkout/sale-search-field';
+import { useScannerBursts } from '../checkout/scanner-bursts';
 
 /** The products and the cart, watched only while the dialog is open. */
 function SearchInventory({ onClose }: { onClose: () => void }) {
@@ -21,6 +22,8 @@ function SearchInventory({ onClose }: { onClose: () => void }) {
   const products = useAllProducts();
   const cart = useCart();
   const [text, setText] = useState('');
+  // This dialog has no barcode entry: a scanned code lands in its search field, never on a button or elsewhere.
+  useScannerBursts(setText);
 
   const cartValue = cart.status === 'ready' ? cart.value : null;
 

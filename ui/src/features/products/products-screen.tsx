@@ -280,13 +280,21 @@ function ProductRow({
   return (
     <ListItem disablePadding divider sx={{ pr: 1 }}>
       <ListItemButton onClick={onOpen} sx={{ minWidth: 0 }}>
+        {/* On a phone the row is narrow: names and categories wrap, and a price is never split or cut. */}
         <ListItemText
           primary={product.name}
-          secondary={`${categoryName} · ${formatKes(product.retailPriceCents)}`}
-          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+          secondary={
+            <>
+              {`${categoryName} · `}
+              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                {formatKes(product.retailPriceCents)}
+              </Box>
+            </>
+          }
+          slotProps={{ primary: { sx: { overflowWrap: 'anywhere' } }, secondary: { sx: { overflowWrap: 'anywhere' } } }}
           sx={{ minWidth: 0 }}
         />
-        <Box sx={{ ml: 1, flexShrink: 0, textAlign: 'right' }}>
+        <Box sx={{ ml: 1, flexShrink: 0, textAlign: 'right', whiteSpace: 'nowrap' }}>
           <Typography variant="body2" color={low ? 'error' : 'text.primary'}>
             {`${product.stockQty} in stock`}
           </Typography>

@@ -40,8 +40,9 @@ export function StockAdjustmentSheet({ product, onClose }: { product: ProductVie
         onChange={(e) => setChange(e.target.value)}
         autoFocus
         autoComplete="off"
-        // Phone number pads often lack a minus key, so the full keyboard is offered.
-        slotProps={{ htmlInput: { inputMode: 'text', pattern: '[-+]?[0-9]*' } }}
+        // Phone number pads often lack a minus key, so the full keyboard is offered. Browsers read a pattern in
+        // the strict Unicode-sets mode, where a minus inside brackets must be escaped.
+        slotProps={{ htmlInput: { inputMode: 'text', pattern: '[+\\-]?[0-9]*' } }}
       />
       <TextField label="Note (optional)" value={note} onChange={(e) => setNote(e.target.value)} autoComplete="off" />
       <FormError message={error} />
