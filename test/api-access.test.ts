@@ -97,6 +97,7 @@ const access: Record<string, Access> = {
   'supportDevice.supportTelephone': 'anyone',
   'testing.advanceClock': 'anyone',
   'testing.spendApproval': 'anyone',
+  'testing.runAutomaticBackup': 'anyone',
 };
 
 const allowed: Record<Access, readonly string[]> = {
@@ -138,7 +139,7 @@ test('each procedure answers only the roles its rule allows', async () => {
     }
     for (const [path, rule] of Object.entries(access)) {
       const type = procedures[path]!._def.type;
-      if (type === 'subscription' || path.startsWith('auth.') || path === 'testing.advanceClock') continue;
+      if (type === 'subscription' || path.startsWith('auth.') || path === 'testing.advanceClock' || path === 'testing.runAutomaticBackup') continue;
       // The input is deliberately empty: an allowed call gets past the access check and fails validation (400),
       // a refused one never reaches it (401 or 403).
       const { status } = type === 'query' ? await app.query(path, {}) : await app.mutate(path, {});

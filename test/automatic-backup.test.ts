@@ -38,9 +38,9 @@ describe('automatic backups', () => {
     const port = new SqlShopDataStore(shop.db, shop.directories);
     captures = 0;
     const counted = Object.assign(Object.create(port) as SqlShopDataStore, {
-      capture: () => {
+      backupBytes: (password: string) => {
         captures++;
-        return port.capture();
+        return port.backupBytes(password);
       },
     });
     service = new AutomaticBackupService({ port: counted, store, chain, clock, supportFolder: shop.directories.support });
@@ -141,7 +141,7 @@ describe('automatic backups', () => {
       console.log = log;
     }
     assert.equal(lines.length, 1, 'one console line, and no second attempt within 30 minutes');
-    assert.equal(captures, 0);
+    assert.equal(captures, 1);
     assert.equal(store.entries.get(lastBackupAtStoreKey), undefined);
     withoutForeignKeys(shop, () => shop.db.run("DELETE FROM sale_items WHERE id = 'orphan'"));
     clock.advance({ minutes: 1 });
@@ -169,7 +169,7 @@ describe('automatic backups', () => {
     const running = chain.exclusive(() => new Promise<void>((resolve) => (release = resolve)));
     const backup = service.runIfDue();
     await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(captures, 0);
+    assert.equal(captures, 0, 'nothing read while other batch work runs');
     release();
     await running;
     assert.notEqual(await backup, null);

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Money } from '../src/core/money.js';
-import { clockProvider } from '../src/core/root-providers.js';
+import { restoredPhotosFolder } from '../src/core/app-directories.js';
+import { appDirectoriesProvider, clockProvider } from '../src/core/root-providers.js';
 import { DateTime } from '../src/core/utils/date-time.js';
 import { catalogImportOverrides } from '../src/data/import/catalog-spreadsheet.js';
 import { appDatabaseProvider } from '../src/data/local/database-providers.js';
@@ -173,6 +174,23 @@ describe('product photos', () => {
     writeFileSync(path.join(folder, '..', 'secret.png'), PNG);
     symlinkSync(path.join(folder, '..', 'secret.png'), path.join(folder, 'link.png'));
     for (const name of ['..%2Fsecret.png', '%2E%2E%2Fsecret.png', 'link.png', 'missing.png', `${ms}.svg`, '.hidden.png']) {
+      assert.equal((await app.fetch(`${base}/${name}`)).status, 404, name);
+    }
+  });
+
+  it('serves photos a restore brought back, their type taken from their bytes', async () => {
+    await signInAs('mo');
+    const folder = restoredPhotosFolder(app.container.read(appDirectoriesProvider));
+    mkdirSync(folder, { recursive: true });
+    const jpeg = `${'a'.repeat(64)}.image`;
+    const text = `${'b'.repeat(64)}.image`;
+    writeFileSync(path.join(folder, jpeg), JPEG);
+    writeFileSync(path.join(folder, text), 'not a photo');
+    const got = await app.fetch(`${base}/${jpeg}`);
+    assert.equal(got.status, 200);
+    assert.equal(got.headers.get('content-type'), 'image/jpeg');
+    assert.deepEqual(Buffer.from(await got.arrayBuffer()), JPEG);
+    for (const name of [text, `${'c'.repeat(64)}.image`, `${'A'.repeat(64)}.image`]) {
       assert.equal((await app.fetch(`${base}/${name}`)).status, 404, name);
     }
   });

@@ -1,7 +1,8 @@
 import { createReadStream } from 'node:fs';
-import { mkdir, realpath, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, realpath, stat, writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { restoredPhotosFolder } from '../core/app-directories.js';
 import type { ProviderContainer } from '../core/providers.js';
 import { appDirectoriesProvider, clockProvider } from '../core/root-providers.js';
 import type { User } from '../domain/entities/user.js';
@@ -97,11 +98,26 @@ function userOf(container: ProviderContainer, req: IncomingMessage): Promise<Use
   return container.read(sessionProvider).currentUserFor(sessionSecretOf(req.headers.cookie));
 }
 
+// Photos a restore brought back are named by their digest; their type comes from their bytes.
+const RESTORED_NAME = /^[0-9a-f]{64}\.image$/;
+
+async function typeFromBytes(file: string): Promise<ImageType | null> {
+  const handle = await open(file, 'r');
+  try {
+    const head = Buffer.alloc(12);
+    const { bytesRead } = await handle.read(head, 0, 12, 0);
+    return sniffImageType(head.subarray(0, bytesRead));
+  } finally {
+    await handle.close();
+  }
+}
+
 async function serve(container: ProviderContainer, req: IncomingMessage, name: string, res: ServerResponse, headOnly: boolean): Promise<void> {
   if ((await userOf(container, req)) === null) return answer(res, 401, notSignedInMessage);
-  const type = TYPES_BY_EXTENSION.get(path.extname(name).toLowerCase());
-  if (!SERVABLE_NAME.test(name) || type === undefined) return answer(res, 404, 'Not found.');
-  const folder = productImagesFolder(container);
+  const restored = RESTORED_NAME.test(name);
+  let type = restored ? null : TYPES_BY_EXTENSION.get(path.extname(name).toLowerCase());
+  if (!restored && (!SERVABLE_NAME.test(name) || type === undefined)) return answer(res, 404, 'Not found.');
+  const folder = restored ? restoredPhotosFolder(container.read(appDirectoriesProvider)) : productImagesFolder(container);
   let file: string;
   try {
     // A link placed in the folder must not lead out of it.
@@ -113,6 +129,8 @@ async function serve(container: ProviderContainer, req: IncomingMessage, name: s
   }
   const info = await stat(file);
   if (!info.isFile()) return answer(res, 404, 'Not found.');
+  if (restored) type = await typeFromBytes(file);
+  if (type === null || type === undefined) return answer(res, 404, 'Not found.');
   res.statusCode = 200;
   res.setHeader('Content-Type', CONTENT_TYPES[type]);
   res.setHeader('Content-Length', info.size);

@@ -13,6 +13,7 @@ import {
   MAX_BACKUP_FILE_BYTES,
 } from './archive-crypto.js';
 import type { ArchiveJob, ArchiveJobAnswer } from './archive-worker.js';
+import type { DatabaseLocation } from '../local/connection.js';
 import { ShopArchive } from './shop-archive.js';
 
 /** A value the caller passed that the operation cannot take. */
@@ -91,6 +92,16 @@ export const ArchiveEncryption = Object.freeze({
     checkPassword(password);
     const answer = await runArchiveJob({ kind: 'encode', document: archive.toJson(), password, validateFirst: true });
     return answer.bytes!;
+  },
+
+  /**
+   * The live shop captured, checked and sealed entirely on the worker, over a reading connection of its own to
+   * the database file: the core's thread only waits. Null when the shop holds rows whose parent is missing.
+   */
+  async captureAndEncode(location: DatabaseLocation, photoFolders: string[], password: string): Promise<Uint8Array | null> {
+    checkPassword(password);
+    const answer = await runArchiveJob({ kind: 'backup', file: location.file, key: location.key, photoFolders, password });
+    return answer.orphans === true ? null : answer.bytes!;
   },
 
   /** The archive in the file, after it has passed validation. The password's length is not checked here. */

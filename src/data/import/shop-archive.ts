@@ -11,7 +11,6 @@ import { StateError } from '../../domain/state-error.js';
 import { AppDatabase } from '../local/app-database.js';
 import { openInMemoryConnection } from '../local/connection.js';
 import type { SqlExecutor, SqlValue } from '../local/sql-executor.js';
-import { SyncMetadataService } from '../local/sync-metadata-service.js';
 import { shopTableNames } from '../local/tables/index.js';
 import { mergeArchiveInto, type MergeOptions } from './shop-archive-merge.js';
 import { JsonReal } from './strict-json.js';
@@ -53,6 +52,9 @@ export interface ArchiveDocument {
   /** A Map, so that product ids that look like numbers keep their order. */
   images: ReadonlyMap<string, string>;
 }
+
+/** What a capture reads through: the live database, or a reading connection of its own on a worker. */
+export type ReadSource = Pick<SqlExecutor, 'all' | 'get' | 'transaction'>;
 
 export interface CaptureOptions {
   /** The folders photos may be read from; a product path elsewhere is skipped like a missing file. */
@@ -165,11 +167,13 @@ export class ShopArchive {
    * The live shop in one read transaction: every row of the ten tables as stored, then the photos of the products
    * (only regular files inside our own photo folders), within the 32 MiB bound.
    */
-  static async capture(db: SqlExecutor, options: CaptureOptions): Promise<ShopArchive> {
+  static async capture(db: ReadSource, options: CaptureOptions): Promise<ShopArchive> {
     const { tables, deviceId } = db.transaction(() => {
       const read = new Map<string, ArchiveRow[]>();
       for (const table of ARCHIVE_TABLES) read.set(table, db.all<ArchiveRow>(`SELECT * FROM "${table}"`));
-      return { tables: read, deviceId: new SyncMetadataService(db).deviceId() };
+      const device = db.get<{ device_id: string }>('SELECT device_id FROM device_meta LIMIT 1');
+      if (device === undefined) throw new Error('The device metadata row is missing.');
+      return { tables: read, deviceId: device.device_id };
     });
     const folders = await realFolders(options.photoFolders);
     const images = new Map<string, string>();

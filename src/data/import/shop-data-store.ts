@@ -58,12 +58,16 @@ export class SqlShopDataStore implements ShopDataPort {
     return asArchive(archive).mergeInto(this.db, { restoredImagesFolder: restoredPhotosFolder(this.directories) });
   }
 
-  encryptChecked(archive: ShopArchiveValue, password: string): Promise<Uint8Array> {
-    return ArchiveEncryption.validateAndEncode(asArchive(archive), password);
+  async backupBytes(password: string): Promise<Uint8Array | null> {
+    const location = await this.db.location();
+    const folders = archivePhotoFolders(this.directories);
+    if (location !== null) return ArchiveEncryption.captureAndEncode(location, folders, password);
+    if (this.db.get('PRAGMA foreign_key_check') !== undefined) return null;
+    return ArchiveEncryption.validateAndEncode(await this.capture(), password);
   }
 
-  hasOrphanRows(): boolean {
-    return this.db.get('PRAGMA foreign_key_check') !== undefined;
+  decrypt(bytes: Uint8Array, password: string): Promise<ShopArchive> {
+    return ArchiveEncryption.decode(bytes, password);
   }
 
   shopChangeMarker(): ShopChangeMarker | null {

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3-multiple-ciphers';
 import { SystemClock, type Clock } from '../../core/clock.js';
 import { reportUncaught } from '../../core/error-guard.js';
 import { UuidIdGenerator, type IdGenerator } from '../../core/id-generator.js';
-import type { DatabaseConnection, SqliteHandle } from './connection.js';
+import type { DatabaseConnection, DatabaseLocation, SqliteHandle } from './connection.js';
 import { migrate } from './migrations.js';
 import {
   regenerateDeviceIdentity,
@@ -89,8 +89,10 @@ export class AppDatabase implements SqlExecutor {
   #outgoing = new Set<string>();
   #deliveryScheduled = false;
   readonly #accessors = new Map<string, unknown>();
+  readonly #location: Promise<DatabaseLocation> | null;
 
   constructor(connection: DatabaseConnection, options: AppDatabaseOptions = {}) {
+    this.#location = connection.location ?? null;
     this.#context = {
       clock: options.clock ?? new SystemClock(),
       idGenerator: options.idGenerator ?? new UuidIdGenerator(),
@@ -182,6 +184,13 @@ export class AppDatabase implements SqlExecutor {
   }
   get expensesDao(): ExpensesDao {
     return this.#kept('expensesDao', () => new ExpensesDao(this));
+  }
+
+  /** The file and key once open, for a reader of its own on another thread; null for an in-memory database. */
+  async location(): Promise<DatabaseLocation | null> {
+    if (this.#location === null) return null;
+    await this.#ready;
+    return this.#location;
   }
 
   /** Resolves once the file is open and the schema is current; rejects with the preparation failure. */

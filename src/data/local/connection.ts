@@ -37,6 +37,13 @@ export class EncryptionCodecMissingError extends Error {
 /** A connection being prepared: `ready` gives the keyed handle, or rejects with the preparation failure. */
 export interface DatabaseConnection {
   readonly ready: Promise<SqliteHandle>;
+  /** The file and its key, for a second connection of our own (a backup reading on a worker); none in memory. */
+  readonly location?: Promise<DatabaseLocation>;
+}
+
+export interface DatabaseLocation {
+  readonly file: string;
+  readonly key: string;
 }
 
 /** The key goes in as a passphrase text; quotes are doubled so no stored text can change the statement. */
@@ -229,10 +236,15 @@ export interface OpenConnectionOptions {
 
 /** Returns at once; the key, the in-place encryption and the keyed open run in the background, once. */
 export function openConnection(options: OpenConnectionOptions): DatabaseConnection {
-  return { ready: prepare(options) };
+  let located!: (location: DatabaseLocation) => void;
+  const location = new Promise<DatabaseLocation>((resolve) => (located = resolve));
+  return { ready: prepare(options, located), location };
 }
 
-async function prepare({ secureStore, directories }: OpenConnectionOptions): Promise<SqliteHandle> {
+async function prepare(
+  { secureStore, directories }: OpenConnectionOptions,
+  located: (location: DatabaseLocation) => void,
+): Promise<SqliteHandle> {
   const file = path.resolve(directories.documents, DATABASE_FILE_NAME);
   const key = await getOrCreateEncryptionKey(secureStore, file);
   await migrateToEncryptedIfNeeded(file, key);
@@ -246,6 +258,7 @@ async function prepare({ secureStore, directories }: OpenConnectionOptions): Pro
     handle.close();
     throw error;
   }
+  located({ file, key });
   return handle;
 }
 

@@ -65,14 +65,13 @@ export class AutomaticBackupService {
       if (age >= 0 && age < BACKUP_PERIOD_MS) return null;
     }
     return this.#deps.chain.exclusive(async () => {
-      if (this.#deps.port.hasOrphanRows()) {
+      const bytes = await this.#deps.port.backupBytes(await this.backupKey());
+      if (bytes === null) {
         console.log('Automatic backup postponed: some records still wait for related records from sync.');
         this.#orphanRetryAt = nowMs + ORPHAN_RETRY_MS;
         return null;
       }
       this.#orphanRetryAt = null;
-      const archive = await this.#deps.port.capture();
-      const bytes = await this.#deps.port.encryptChecked(archive, await this.backupKey());
       const file = await this.#write(bytes, nowMs);
       await this.#rotate(file, nowMs);
       await this.#deps.store.write(lastBackupAtStoreKey, utcText(now));

@@ -24,10 +24,13 @@ export interface ShopDataPort {
   capture(): Promise<ShopArchiveValue>;
   /** Inserts what the shop lacks; the counts of inserted rows by table. */
   merge(archive: ShopArchiveValue): Promise<Map<string, number>>;
-  /** Checks the archive by replay and seals it under the password, both off the core's thread. */
-  encryptChecked(archive: ShopArchiveValue, password: string): Promise<Uint8Array>;
-  /** Whether the live shop holds rows whose parent has not arrived (yet). */
-  hasOrphanRows(): boolean;
+  /**
+   * The live shop captured, checked by replay and sealed under the password, off the core's thread; null while the
+   * shop holds rows whose parent has not arrived (yet). Run it inside the shop-data chain.
+   */
+  backupBytes(password: string): Promise<Uint8Array | null>;
+  /** The archive in an encrypted backup file, checked. */
+  decrypt(bytes: Uint8Array, password: string): Promise<ShopArchiveValue>;
   shopChangeMarker(): ShopChangeMarker | null;
   storeShopChangeMarker(marker: ShopChangeMarker): void;
   deleteShopChangeMarker(): void;

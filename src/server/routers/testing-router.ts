@@ -2,7 +2,10 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { AdjustableClock, appRuntimeProvider } from '../../app/app-runtime.js';
 import { testHooksEnabledProvider } from '../../app/test-hooks.js';
-import { clockProvider } from '../../core/root-providers.js';
+import { readFile } from 'node:fs/promises';
+import { clockProvider, secureStorageProvider } from '../../core/root-providers.js';
+import { automaticBackupServiceProvider, lastBackupAtStoreKey } from '../../domain/services/automatic-backup-service.js';
+import { shopDataPortProvider } from '../../domain/services/shop-data-port.js';
 import { sensitiveActionProvider } from '../../domain/services/sensitive-action-service.js';
 import { attempt, publicProcedure, router } from '../trpc.js';
 
@@ -27,4 +30,14 @@ export const testingRouter = router({
     .mutation(({ ctx, input }) =>
       attempt(() => ctx.container.read(sensitiveActionProvider).consumeHandle(input.handle, input.action)),
     ),
+
+  /** Writes an automatic backup now, as maintenance does when one is due, and opens it again with the device key. */
+  runAutomaticBackup: hookProcedure.mutation(async ({ ctx }) => {
+    const backups = ctx.container.read(automaticBackupServiceProvider);
+    await ctx.container.read(secureStorageProvider).delete(lastBackupAtStoreKey);
+    const file = await backups.runIfDue();
+    if (file === null) return { file, rows: 0 };
+    const archive = await ctx.container.read(shopDataPortProvider).decrypt(await readFile(file), await backups.backupKey());
+    return { file, rows: archive.rowCount };
+  }),
 });
