@@ -7,7 +7,10 @@ import {
 } from './core/config.js';
 import { defaultDataRoot } from './platform/app-directories.js';
 
-/** Reads --data-dir, --port (and RUVOPOS_DATA_DIR, RUVOPOS_PORT); arguments win over the environment. */
+/**
+ * Reads --data-dir, --port (and RUVOPOS_DATA_DIR, RUVOPOS_PORT); arguments win over the environment. The server
+ * addresses come from the build, or from RUVOPOS_PLATFORM_URL and RUVOPOS_SERVICE_URL.
+ */
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): AppConfig {
   let dataDir = env.RUVOPOS_DATA_DIR || undefined;
   let portText = env.RUVOPOS_PORT || undefined;
@@ -23,6 +26,11 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): A
     else if (name === '--port') portText = value();
     else throw new Error(`Unknown option: ${arg}`);
   }
+  const serviceBaseUrl = env.RUVOPOS_SERVICE_URL || defaultServiceBaseUrl;
+  // The update digests arrive from this address, so only TLS will do; a test run may point it at a plain fake.
+  if (env.RUVOPOS_TEST_HOOKS !== '1' && !isHttps(serviceBaseUrl)) {
+    throw new Error(`RUVOPOS_SERVICE_URL must be an https address, not "${serviceBaseUrl}".`);
+  }
   const port = portText === undefined ? defaultPort : Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${portText}`);
   return {
@@ -30,7 +38,15 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): A
     host: '127.0.0.1',
     port,
     platformBaseUrl: env.RUVOPOS_PLATFORM_URL || defaultPlatformBaseUrl,
-    serviceBaseUrl: env.RUVOPOS_SERVICE_URL || defaultServiceBaseUrl,
+    serviceBaseUrl,
     supportTelephone: env.RUVOPOS_SUPPORT_PHONE?.trim() || defaultSupportTelephone,
   };
+}
+
+function isHttps(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'https:';
+  } catch {
+    return false;
+  }
 }

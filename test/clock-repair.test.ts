@@ -26,7 +26,7 @@ import {
   type ElevatedLauncher,
   type TimeFixReport,
 } from '../src/domain/services/windows-time-fix-service.js';
-import { FakeDownloadServer } from './support/fake-download-server.js';
+import { FakeUpdateServer } from './support/fake-update-server.js';
 import { ManualClock } from './support/manual-clock.js';
 import { makeTempDir } from './support/temp-dir.js';
 
@@ -46,13 +46,13 @@ interface Run {
 }
 
 describe('Windows clock repair', () => {
-  let server: FakeDownloadServer;
+  let server: FakeUpdateServer;
   let temp: ReturnType<typeof makeTempDir>;
   let store: MemorySecureStore;
   let reading: ServerTimeReading | null;
 
   before(async () => {
-    server = await FakeDownloadServer.start();
+    server = await FakeUpdateServer.start();
     server
       .serve('/RuvoPosTimeFix.exe', { body: tool })
       .serve('/big/RuvoPosTimeFix.exe', { body: oversized })
@@ -85,7 +85,7 @@ describe('Windows clock repair', () => {
       run.launches.push({ program, args });
       await launch(reportPathOf(args));
     };
-    const gateway = new HttpUpdateGateway(server.client());
+    const gateway = new HttpUpdateGateway({ http: server.client(), serviceBaseUrl: server.baseUrl });
     const container = new ProviderContainer({
       overrides: [
         secureStorageProvider.overrideWithValue(store),

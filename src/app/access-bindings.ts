@@ -1,6 +1,7 @@
 import type { Override } from '../core/providers.js';
 import { appConfigProvider } from '../core/root-providers.js';
 import { appDatabaseProvider, syncMetadataProvider } from '../data/local/database-providers.js';
+import { HttpClient } from '../data/payments/http-client.js';
 import { createPlatformClient } from '../data/payments/platform-request.js';
 import { PlatformSupportAccessGateway } from '../data/payments/support-access-gateway.js';
 import { SqlLoginThrottleStore } from '../data/security/login-throttle-store.js';
@@ -8,6 +9,7 @@ import { createDeviceAuthenticationGateway } from '../data/security/local-device
 import { deviceAuthenticationGatewayProvider } from '../domain/gateways/device-authentication-gateway.js';
 import { deviceIdentityProvider } from '../domain/gateways/device-identity.js';
 import { platformClientFactoryProvider } from '../domain/gateways/platform-client.js';
+import { serviceClientFactoryProvider, serviceFetchProvider } from '../domain/gateways/service-client.js';
 import { loginThrottleStoreProvider } from '../domain/services/login-throttle.js';
 import { supportAccessGatewayProvider } from '../domain/services/support-recovery-service.js';
 
@@ -23,6 +25,10 @@ export interface AccessBindingOptions {
 export function accessOverrides({ uiOrigins }: AccessBindingOptions = {}): Override[] {
   return [
     platformClientFactoryProvider.overrideWithValue(() => createPlatformClient()),
+    serviceClientFactoryProvider.overrideWith((ref) => {
+      const serviceFetch = ref.watch(serviceFetchProvider);
+      return () => createPlatformClient(new HttpClient(serviceFetch));
+    }),
     loginThrottleStoreProvider.overrideWith((ref) => new SqlLoginThrottleStore(ref.watch(appDatabaseProvider))),
     deviceIdentityProvider.overrideWith((ref) => {
       const db = ref.watch(appDatabaseProvider);
@@ -33,7 +39,8 @@ export function accessOverrides({ uiOrigins }: AccessBindingOptions = {}): Overr
       };
     }),
     supportAccessGatewayProvider.overrideWith((ref) => {
-      const gateway = new PlatformSupportAccessGateway(createPlatformClient(), ref.watch(appConfigProvider).serviceBaseUrl);
+      const client = ref.watch(serviceClientFactoryProvider)();
+      const gateway = new PlatformSupportAccessGateway(client, ref.watch(appConfigProvider).serviceBaseUrl);
       ref.onDispose(() => gateway.close());
       return gateway;
     }),

@@ -1,75 +1,312 @@
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { InsecureRedirectError, maxRedirects, redirectTarget } from '../../core/checked-redirects.js';
+import type { JsonObject } from '../../domain/gateways/platform-client.js';
+import { PaystackException, PaystackOfflineException } from '../../domain/gateways/platform-exceptions.js';
 import {
+  LatestVersionInfo,
   UpdateException,
   UpdateOfflineException,
   UpdateTooLargeException,
   updateGatewayProvider,
   updateMessages,
   type DownloadBytesOptions,
+  type DownloadProgress,
   type UpdateGateway,
 } from '../../domain/gateways/update-gateway.js';
 import { HttpClient } from '../payments/http-client.js';
+import { platformRequest } from '../payments/platform-request.js';
 
 export { updateGatewayProvider };
 
-/** The largest update patch held in memory. */
-export const largestPatchBytes = 536_870_912;
+/** The largest download, full package or patch. */
+export const largestDownloadBytes = 536_870_912;
+export const headersTimeoutMs = 300_000;
+export const bodySilenceTimeoutMs = 30_000;
 export const downloadBytesTimeoutMs = 120_000;
+export const noVersionPublished = 'No version has been published yet';
 
-/** Downloads over the shared HTTP client; only https addresses are fetched. */
+export interface UpdateGatewayOptions {
+  http?: HttpClient;
+  /** The vendor's service address, which answers "latest_version". */
+  serviceBaseUrl: string;
+  headersTimeoutMs?: number;
+  /** How long a body may go without a byte before the download counts as unreachable. */
+  bodySilenceMs?: number;
+  /** The whole of a `downloadBytes` call, request and body. */
+  bytesTimeoutMs?: number;
+  maxDownloadBytes?: number;
+}
+
+/** Latest version and downloads over one HTTP client; only https addresses are fetched, hop by hop. */
 export class HttpUpdateGateway implements UpdateGateway {
   readonly #http: HttpClient;
-  readonly #timeoutMs: number;
+  readonly #serviceBaseUrl: string;
+  readonly #headersTimeoutMs: number;
+  readonly #bodySilenceMs: number;
+  readonly #bytesTimeoutMs: number;
+  readonly #maxBytes: number;
 
-  constructor(http: HttpClient = new HttpClient(), { timeoutMs = downloadBytesTimeoutMs }: { timeoutMs?: number } = {}) {
-    this.#http = http;
-    this.#timeoutMs = timeoutMs;
+  constructor(options: UpdateGatewayOptions) {
+    this.#http = options.http ?? new HttpClient();
+    this.#serviceBaseUrl = options.serviceBaseUrl;
+    this.#headersTimeoutMs = options.headersTimeoutMs ?? headersTimeoutMs;
+    this.#bodySilenceMs = options.bodySilenceMs ?? bodySilenceTimeoutMs;
+    this.#bytesTimeoutMs = options.bytesTimeoutMs ?? downloadBytesTimeoutMs;
+    this.#maxBytes = options.maxDownloadBytes ?? largestDownloadBytes;
   }
 
-  async downloadBytes(url: string, { maxBytes = largestPatchBytes }: DownloadBytesOptions = {}): Promise<Uint8Array> {
-    const target = new URL(url); // a text that is no URL fails here, before anything is sent
-    if (target.protocol !== 'https:') throw new UpdateException(updateMessages.notSecure);
-    const limit = Math.min(maxBytes, largestPatchBytes);
-    // One deadline for the request and the whole body.
-    const deadline = AbortSignal.timeout(this.#timeoutMs);
-    let response: Response;
+  async fetchLatestVersion(): Promise<LatestVersionInfo | null> {
+    let reply: JsonObject;
     try {
-      response = await this.#http.send(target, { method: 'GET', signal: deadline });
-    } catch {
-      throw UpdateOfflineException.instance;
-    }
-    if (response.status >= 400) {
-      await response.body?.cancel().catch(() => undefined);
-      throw new UpdateException(updateMessages.patchStatus(response.status));
-    }
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    const reader = response.body?.getReader();
-    try {
-      while (reader) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        total += value.byteLength;
-        // Stop reading at once rather than hold an oversized body in memory.
-        if (total > limit) {
-          await reader.cancel().catch(() => undefined);
-          throw new UpdateTooLargeException(updateMessages.patchTooLarge);
-        }
-        chunks.push(value);
-      }
+      reply = await platformRequest(this.#http, 'GET', 'latest_version', this.#serviceBaseUrl);
     } catch (error) {
-      if (error instanceof UpdateException) throw error;
-      throw UpdateOfflineException.instance;
+      if (error instanceof PaystackOfflineException) throw UpdateOfflineException.instance;
+      if (error instanceof PaystackException) {
+        if (error.message.includes(noVersionPublished)) return null;
+        throw new UpdateException(error.message);
+      }
+      throw error;
     }
-    const body = new Uint8Array(total);
-    let at = 0;
-    for (const chunk of chunks) {
-      body.set(chunk, at);
-      at += chunk.byteLength;
+    return readLatestVersion(reply);
+  }
+
+  async downloadTo(url: string, file: string, onProgress: DownloadProgress): Promise<void> {
+    const target = httpsUrl(url);
+    const watch = new Watchdog();
+    try {
+      watch.arm(this.#headersTimeoutMs);
+      const response = await this.#get(target, watch.signal);
+      watch.disarm();
+      if (response.status >= 400) {
+        await discard(response);
+        throw new UpdateException(updateMessages.downloadStatus(response.status));
+      }
+      const announced = contentLength(response);
+      if (announced !== undefined && announced > this.#maxBytes) {
+        await discard(response);
+        throw new UpdateException(updateMessages.downloadTooLarge);
+      }
+      await mkdir(path.dirname(file), { recursive: true });
+      // Exclusive: a file already at the path (or a link planted there) is never written through.
+      const handle = await open(file, 'wx', 0o600);
+      try {
+        let received = 0;
+        await this.#readBody(response, watch, async (chunk) => {
+          received += chunk.byteLength;
+          if (received > this.#maxBytes) throw new UpdateException(updateMessages.downloadTooLarge);
+          await handle.write(chunk);
+          onProgress(received, announced);
+        });
+        await handle.sync();
+      } catch (error) {
+        await closeQuietly(handle);
+        await rm(file, { force: true });
+        throw error;
+      }
+      await handle.close();
+    } finally {
+      watch.stop();
     }
-    return body;
+  }
+
+  async downloadBytes(url: string, { maxBytes = largestDownloadBytes }: DownloadBytesOptions = {}): Promise<Uint8Array> {
+    const target = httpsUrl(url);
+    const limit = Math.min(maxBytes, this.#maxBytes);
+    const watch = new Watchdog(this.#bytesTimeoutMs);
+    try {
+      const response = await this.#get(target, watch.signal);
+      if (response.status >= 400) {
+        await discard(response);
+        throw new UpdateException(updateMessages.patchStatus(response.status));
+      }
+      const announced = contentLength(response);
+      if (announced !== undefined && announced > limit) {
+        await discard(response);
+        throw new UpdateTooLargeException(updateMessages.patchTooLarge);
+      }
+      const chunks: Uint8Array[] = [];
+      let total = 0;
+      await this.#readBody(response, watch, (chunk) => {
+        total += chunk.byteLength;
+        // Stop reading at once rather than hold an oversized body in memory.
+        if (total > limit) throw new UpdateTooLargeException(updateMessages.patchTooLarge);
+        chunks.push(chunk);
+      });
+      const body = new Uint8Array(total);
+      let at = 0;
+      for (const chunk of chunks) {
+        body.set(chunk, at);
+        at += chunk.byteLength;
+      }
+      return body;
+    } finally {
+      watch.stop();
+    }
   }
 
   close(): void {
     this.#http.close();
   }
+
+  /** The reply after following redirects, each hop checked to be https. */
+  async #get(url: URL, signal: AbortSignal): Promise<Response> {
+    let target = url;
+    for (let hop = 0; ; hop++) {
+      let response: Response;
+      try {
+        response = await this.#http.send(target, { method: 'GET', redirect: 'manual', signal });
+      } catch {
+        throw UpdateOfflineException.instance;
+      }
+      let next: URL | null;
+      try {
+        next = redirectTarget(response, target);
+      } catch (error) {
+        await discard(response);
+        if (error instanceof InsecureRedirectError) throw new UpdateException(updateMessages.notSecure);
+        throw UpdateOfflineException.instance;
+      }
+      if (next === null) return response;
+      await discard(response);
+      if (hop >= maxRedirects) throw UpdateOfflineException.instance;
+      target = next;
+    }
+  }
+
+  /**
+   * Hands each chunk on in order. Once the headers are in, the body may go quiet for at most the silence time-out,
+   * counted afresh from every chunk; a dropped or silent connection is the unreachable-server case.
+   */
+  async #readBody(response: Response, watch: Watchdog, onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<void> {
+    const reader = response.body?.getReader();
+    if (!reader) return;
+    try {
+      for (;;) {
+        watch.arm(this.#bodySilenceMs);
+        let next: ReadableStreamReadResult<Uint8Array>;
+        try {
+          next = await reader.read();
+        } catch {
+          throw UpdateOfflineException.instance;
+        } finally {
+          watch.disarm();
+        }
+        if (next.done) return;
+        await onChunk(next.value);
+      }
+    } catch (error) {
+      await reader.cancel().catch(() => undefined);
+      throw error;
+    }
+  }
+}
+
+/**
+ * One abort signal for a download: an optional overall deadline, and a re-armable timer (the wait for headers,
+ * then the silence between chunks).
+ */
+class Watchdog {
+  readonly #controller = new AbortController();
+  readonly #overall: NodeJS.Timeout | null;
+  #timer: NodeJS.Timeout | null = null;
+
+  constructor(overallMs?: number) {
+    this.#overall = overallMs === undefined ? null : setTimeout(() => this.#controller.abort(), overallMs);
+  }
+
+  get signal(): AbortSignal {
+    return this.#controller.signal;
+  }
+
+  arm(ms: number): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = setTimeout(() => this.#controller.abort(), ms);
+  }
+
+  disarm(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
+  stop(): void {
+    this.disarm();
+    if (this.#overall !== null) clearTimeout(this.#overall);
+  }
+}
+
+/** A parsed https address; anything else is refused before a request is made. */
+function httpsUrl(url: string): URL {
+  const target = new URL(url); // a text that is no URL fails here with the parser's TypeError
+  if (target.protocol !== 'https:') throw new UpdateException(updateMessages.notSecure);
+  return target;
+}
+
+function contentLength(response: Response): number | undefined {
+  const text = response.headers.get('content-length');
+  return text !== null && /^\d+$/.test(text.trim()) ? Number(text.trim()) : undefined;
+}
+
+async function discard(response: Response): Promise<void> {
+  await response.body?.cancel().catch(() => undefined);
+}
+
+async function closeQuietly(handle: FileHandle): Promise<void> {
+  await handle.close().catch(() => undefined);
+}
+
+const latestVersionKeys = [
+  'version',
+  'android_url',
+  'android_sha256',
+  'windows_legacy_installer_url',
+  'patch_from_version',
+  'android_patch_url',
+  'android_patch_sha256',
+] as const;
+
+/** Read only to be checked: each must be text, null or absent. */
+const checkedOnlyKeys = [
+  'windows_installer_url',
+  'windows_installer_sha256',
+  'windows_legacy_installer_sha256',
+  'release_notes',
+  'windows_installer_patch_url',
+  'windows_installer_patch_sha256',
+  'windows_legacy_installer_patch_url',
+  'windows_legacy_installer_patch_sha256',
+  'patch_applier_url',
+  'patch_applier_sha256',
+] as const;
+
+/**
+ * The release of a latest-version reply, or null when none is published. Texts are trimmed; an empty optional
+ * text counts as none; a key holding anything but text or null is a TypeError, also for keys not kept.
+ */
+export function readLatestVersion(reply: JsonObject): LatestVersionInfo | null {
+  if (reply.success !== true) return null;
+  const version = text(reply, 'version');
+  if (version === '') return null;
+  const [, androidUrl, androidSha256, legacyUrl, patchFrom, patchUrl, patchSha256] = latestVersionKeys.map((key) => text(reply, key));
+  for (const key of checkedOnlyKeys) text(reply, key);
+  const orNone = (value: string | undefined) => (value === undefined || value === '' ? null : value);
+  return new LatestVersionInfo({
+    version,
+    androidUrl: androidUrl ?? '',
+    androidSha256: orNone(androidSha256),
+    windowsLegacyInstallerUrl: legacyUrl ?? '',
+    patchFromVersion: orNone(patchFrom),
+    androidPatchUrl: orNone(patchUrl),
+    androidPatchSha256: orNone(patchSha256),
+  });
+}
+
+function text(reply: JsonObject, key: string): string {
+  const value = reply[key];
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') {
+    const kind = Array.isArray(value) ? 'list' : typeof value === 'object' ? 'object' : typeof value;
+    throw new TypeError(`The update server sent a ${kind} as "${key}" where text belongs.`);
+  }
+  return value.trim();
 }

@@ -3,7 +3,8 @@ import { provider, type Ref } from '../../core/providers.js';
 import { appConfigProvider, clockProvider, monotonicClockProvider } from '../../core/root-providers.js';
 import type { DateTime } from '../../core/utils/date-time.js';
 import { StateNotifier } from '../../core/watchable.js';
-import { platformClientFactoryProvider, type PlatformClient } from '../gateways/platform-client.js';
+import type { PlatformClient } from '../gateways/platform-client.js';
+import { serviceClientFactoryProvider } from '../gateways/service-client.js';
 import { PaystackException, PaystackOfflineException } from '../gateways/platform-exceptions.js';
 import { regionSettingsServiceProvider, type RegionSettingsService } from './region-settings-service.js';
 
@@ -89,7 +90,7 @@ export class TrustedTimeService {
 
 export const trustedTimeServiceProvider = provider(
   (ref) => {
-    const client = ref.watch(platformClientFactoryProvider)();
+    const client = ref.watch(serviceClientFactoryProvider)();
     ref.onDispose(() => client.close());
     return new TrustedTimeService(ref, client);
   },
