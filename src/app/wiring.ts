@@ -22,6 +22,7 @@ import { AdjustableClock } from './app-runtime.js';
 import { printerTestPortOverrides } from './printer-test-port.js';
 import { shopChangeOverrides } from './shop-change-bindings.js';
 import { testHooksEnabledProvider } from './test-hooks.js';
+import { updateTestHookOverrides } from './update-test-hooks.js';
 
 export interface WiringOptions {
   /** The origins the screens are served from, known once the server listens. */
@@ -53,6 +54,7 @@ export function productionOverrides(config: AppConfig, options: WiringOptions = 
           testHooksEnabledProvider.overrideWithValue(true),
           clockProvider.overrideWithValue(new AdjustableClock()),
           ...printerTestPortOverrides(),
+          ...updateTestHookOverrides(),
         ]
       : []),
   ];

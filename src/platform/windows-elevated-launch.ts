@@ -45,7 +45,16 @@ export async function launchWindowsInstallerElevated(
     { env: { ...env, RUVOPOS_ELEVATE_FILE: programPath, RUVOPOS_ELEVATE_ARGUMENTS: argumentText }, timeoutMs: launchTimeoutMs },
   );
   const result = code === 0 && /^\d+$/.test(stdout.trim()) ? Number(stdout.trim()) : 0;
-  if (result <= 32) throw new Error(`Windows could not start the installer (ShellExecute code ${result}).`);
+  if (result <= 32) throw new ElevatedLaunchError(result);
+}
+
+/** ShellExecute refused: its code is 5 when the user declined, 2 or 3 for a missing file, 0 when it never ran. */
+export class ElevatedLaunchError extends Error {
+  override name = 'ElevatedLaunchError';
+
+  constructor(readonly shellExecuteCode: number) {
+    super(`Windows could not start the installer (ShellExecute code ${shellExecuteCode}).`);
+  }
 }
 
 /** What this system offers for mending its clock; it acts only on Windows. */
