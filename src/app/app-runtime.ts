@@ -6,6 +6,7 @@ import { DateTime } from '../core/utils/date-time.js';
 import { automaticBackupServiceProvider } from '../domain/services/automatic-backup-service.js';
 import { cartProvider } from '../domain/services/cart-notifier.js';
 import { clockHealthProvider } from '../domain/services/clock-health.js';
+import { updateAvailabilityProvider } from '../domain/services/update-service.js';
 import { appLockSettingsProvider, sessionProvider } from '../domain/services/session-service.js';
 import { Presence } from './presence.js';
 import { RuvoPosApp } from './ruvo-pos-app.js';
@@ -32,6 +33,7 @@ export const appRuntimeProvider = provider<AppRuntime>(
         await lock.restored;
         return lock.state;
       },
+      checkForUpdate: () => ref.read(updateAvailabilityProvider).check(),
       checkClockHealth: async () => void (await clockHealth.check()),
       restoreCart: () => ref.read(cartProvider).restore(),
       runAutomaticBackupIfDue: () => ref.read(automaticBackupServiceProvider).runIfDue(),

@@ -23,6 +23,8 @@ export type DownloadAnswer =
       cutAfter?: number;
       /** Sends nothing more once this many body bytes are out (the connection stays open). */
       stallAfter?: number;
+      /** Pauses each time this many body bytes are out, until `resume(path)`. */
+      holdAfter?: number | readonly number[];
     }
   | { status: number }
   | { redirect: string; status?: 301 | 302 | 303 | 307 | 308 }
@@ -91,6 +93,7 @@ export class FakeUpdateServer {
   readonly #sockets = new Set<Socket>();
   readonly #servers: (http.Server | https.Server)[] = [];
   readonly #trusting: TrustingFetch;
+  readonly #held = new Map<string, () => void>();
   #latest: LatestAnswer = { status: 404, body: { success: false, message: 'No version has been published yet.' } };
   #port = 0;
   #plainPort = 0;
@@ -149,6 +152,19 @@ export class FakeUpdateServer {
   answerLatest(answer: LatestAnswer): this {
     this.#latest = answer;
     return this;
+  }
+
+  /** Lets a download held by `holdAfter` go on; answers whether one was waiting. */
+  resume(path: string): boolean {
+    const go = this.#held.get(path);
+    this.#held.delete(path);
+    go?.();
+    return go !== undefined;
+  }
+
+  /** Whether a download of `path` is waiting at its hold point. */
+  isHeld(path: string): boolean {
+    return this.#held.has(path);
   }
 
   /** Requests for a path (without query). */
@@ -221,7 +237,9 @@ export class FakeUpdateServer {
     else if (typeof length === 'number') headers['Content-Length'] = length;
     res.writeHead(200, headers);
     const chunk = answer.chunkSize ?? 64 * 1024;
-    const stopAt = Math.min(body.byteLength, answer.cutAfter ?? Infinity, answer.stallAfter ?? Infinity);
+    const holds = [answer.holdAfter ?? []].flat().filter((n) => n < body.byteLength).sort((a, b) => a - b);
+    const end = Math.min(body.byteLength, answer.cutAfter ?? Infinity, answer.stallAfter ?? Infinity);
+    let stopAt = Math.min(end, holds.shift() ?? Infinity);
     let at = 0;
     const pump = () => {
       while (at < stopAt) {
@@ -232,6 +250,13 @@ export class FakeUpdateServer {
           res.once('drain', pump);
           return;
         }
+      }
+      if (stopAt < end) {
+        this.#held.set(path, () => {
+          stopAt = Math.min(end, holds.shift() ?? Infinity);
+          pump();
+        });
+        return;
       }
       if (at < body.byteLength && at >= (answer.cutAfter ?? Infinity)) {
         req.socket.destroy();

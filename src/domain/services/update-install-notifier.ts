@@ -29,6 +29,7 @@ export class UpdateInstallState {
  */
 export class UpdateInstallNotifier extends StateNotifier<UpdateInstallState> {
   #pending: Promise<void> | null = null;
+  #finishedRuns = 0;
 
   constructor(private readonly ref: Ref) {
     super(UpdateInstallState.idle);
@@ -41,6 +42,14 @@ export class UpdateInstallNotifier extends StateNotifier<UpdateInstallState> {
     this.#pending = this.#run(release).finally(() => (this.#pending = null));
   }
 
+  /**
+   * How many runs have ended, counted before each end state is set: a screen that missed the running state (the
+   * stream keeps only the newest value) still sees that a run ended.
+   */
+  get finishedRuns(): number {
+    return this.#finishedRuns;
+  }
+
   /** The run under way, if any (tests wait on it). */
   get pending(): Promise<void> | null {
     return this.#pending;
@@ -51,6 +60,7 @@ export class UpdateInstallNotifier extends StateNotifier<UpdateInstallState> {
       const result = await this.ref.read(updateServiceProvider).install(release, (progress) => {
         this.state = this.state.copyWith(progress);
       });
+      this.#finishedRuns++;
       this.state = result.when({
         success: () => UpdateInstallState.idle,
         failure: (message) => new UpdateInstallState(false, 0, message, release),
@@ -58,6 +68,7 @@ export class UpdateInstallNotifier extends StateNotifier<UpdateInstallState> {
     } catch (error) {
       console.error('Update install failed:', error);
       const text = error instanceof Error ? error.message : String(error);
+      this.#finishedRuns++;
       this.state = new UpdateInstallState(false, 0, installMessages.unexpected + text, release);
     }
   }

@@ -22,6 +22,7 @@ import { supportDeviceRouter } from './support-device-router.js';
 import { supportRouter } from './support-router.js';
 import { systemRouter } from './system-router.js';
 import { testingRouter } from './testing-router.js';
+import { homeScreenInstallRouter, updateRouter } from './update-router.js';
 import { usersRouter } from './users-router.js';
 
 export const appRouter = router({
@@ -48,6 +49,8 @@ export const appRouter = router({
   expenses: expensesRouter,
   clockRepair: clockRepairRouter,
   supportDevice: supportDeviceRouter,
+  update: updateRouter,
+  homeScreenInstall: homeScreenInstallRouter,
   testing: testingRouter,
 });
 

@@ -13,6 +13,7 @@ import { ReportsScreen } from '../features/reports/reports-screen';
 import { BusinessSettingsScreen } from '../features/settings/business-settings-screen';
 import { PrivacySettingsScreen } from '../features/settings/privacy-settings-screen';
 import { RegionTimeScreen } from '../features/settings/region-time-screen';
+import { UpdateScreen } from '../features/settings/update-screen';
 import { UsersScreen } from '../features/users/users-screen';
 import { NotBuiltScreen } from './not-built-screen';
 import { Shell } from './shell';
@@ -78,7 +79,7 @@ const routes = [
   screen('/device-sync', 'Device sync'),
   screen('/connected-devices', 'Connected devices'),
   route('/region-time', RegionTimeScreen),
-  screen('/update', 'App update'),
+  route('/update', UpdateScreen),
   route('/privacy-settings', PrivacySettingsScreen),
   screen('/backup', 'Backup'),
   route('/expenses', ExpensesScreen),

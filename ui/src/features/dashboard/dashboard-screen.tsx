@@ -9,6 +9,7 @@ import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -33,6 +34,7 @@ import { BiometricSetupBanner } from '../settings/biometric-setup-banner';
 import { ClockHealthBanner } from '../settings/clock-health-banner';
 import { DashboardStats } from './dashboard-stats';
 import { PullToRefresh } from './pull-to-refresh';
+import { requestUpdateCheck, UpdateBadge, useAvailableUpdate } from './update-notices';
 
 const dayCheckEveryMs = 15_000;
 
@@ -77,6 +79,7 @@ function DashboardAppBar({ user }: { user: UserView | null | undefined }) {
         <BarAction label="Home" onClick={() => void navigate({ to: '/', replace: true })}>
           <HomeIcon />
         </BarAction>
+        {signedIn && <UpdateBadge />}
         <Box sx={{ flexGrow: 1 }} />
         <BarAction label="Reports" onClick={() => open('/reports')}>
           <AssessmentIcon />
@@ -117,6 +120,8 @@ function DashboardAppBar({ user }: { user: UserView | null | undefined }) {
 /** The home screen: who is signed in, what is waiting, today's figures, and the way to every area. */
 export function DashboardScreen() {
   const user = useSessionUser();
+  // Watched as the home screen always has; it never changes on this platform.
+  useWatch((h) => api.homeScreenInstall.watch.subscribe(undefined, h));
   return (
     <Box sx={{ minHeight: '100vh' }}>
       <DashboardAppBar user={user} />
@@ -160,7 +165,10 @@ function SignedInDashboard({ user }: { user: UserView }) {
   const [searching, setSearching] = useState(false);
   const figures = useWatch<DashboardView>((h) => api.dashboard.watch.subscribe(undefined, h));
   const cart = useCart();
+  const update = useAvailableUpdate();
   const manage = mayManage(user.role);
+
+  useEffect(requestUpdateCheck, []);
 
   // Left open over midnight, the figures move to the new day within one check, or at once on coming back.
   useEffect(() => {
@@ -176,7 +184,10 @@ function SignedInDashboard({ user }: { user: UserView }) {
     };
   }, []);
 
-  const refreshLocalFigures = () => quietly(api.dashboard.invalidate.mutate());
+  const refreshLocalFigures = () => {
+    quietly(api.dashboard.invalidate.mutate());
+    requestUpdateCheck();
+  };
 
   const itemCount = cart.status === 'ready' ? cart.value.itemCount : 0;
   const hasCartLines = cart.status === 'ready' && cart.value.items.length > 0;
@@ -204,7 +215,16 @@ function SignedInDashboard({ user }: { user: UserView }) {
             onTap={() => void navigate({ to: '/checkout/cart' })}
           />
         )}
-        {/* Pending online payments and the update notice take their places here once the core offers them. */}
+        {/* Pending online payments take their place here once the core offers them. */}
+        {update !== null && (
+          <NoticeCard
+            testId="update-card"
+            icon={<SystemUpdateIcon color="primary" />}
+            title={`Update available: version ${update.version}`}
+            subtitle="Tap to download and install."
+            onTap={() => void navigate({ to: '/update' })}
+          />
+        )}
         <ClockHealthBanner />
         <BiometricSetupBanner />
 
