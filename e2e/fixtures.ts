@@ -12,13 +12,13 @@ export interface RunningApp {
   dataDir: string;
 }
 
-/** A fresh device: the real core on its own empty data folder and a free port. */
+/** A fresh device: the real core on its own empty data folder and a free port (or `port`, to restart on the same). */
 export async function startApp(
   existingDataDir?: string,
-  { env = {} }: { env?: Record<string, string> } = {},
+  { env = {}, port = 0 }: { env?: Record<string, string>; port?: number } = {},
 ): Promise<{ app: RunningApp; stop: (options?: { keepData?: boolean }) => Promise<void> }> {
   const dataDir = existingDataDir ?? mkdtempSync(path.join(os.tmpdir(), 'ruvopos-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main.ts'), '--data-dir', dataDir, '--port', '0'], {
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main.ts'), '--data-dir', dataDir, '--port', String(port)], {
     cwd: root,
     env: { ...process.env, RUVOPOS_KEYRING: 'off', RUVOPOS_TEST_HOOKS: '1', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -16,6 +16,7 @@ import { RegionTimeScreen } from '../features/settings/region-time-screen';
 import { UpdateScreen } from '../features/settings/update-screen';
 import { UsersScreen } from '../features/users/users-screen';
 import { NotBuiltScreen } from './not-built-screen';
+import { RouteErrorScreen } from './route-error-screen';
 import { Shell } from './shell';
 
 const rootRoute = createRootRoute({
@@ -89,7 +90,7 @@ const routes = [
 
 const routeTree = rootRoute.addChildren(routes);
 
-export const router = createRouter({ routeTree, defaultPreload: false });
+export const router = createRouter({ routeTree, defaultPreload: false, defaultErrorComponent: RouteErrorScreen });
 
 declare module '@tanstack/react-router' {
   interface Register {

@@ -1,5 +1,6 @@
 import { createTRPCClient, createWSClient, httpBatchLink, splitLink, TRPCClientError, wsLink } from '@trpc/client';
 import type { AppRouter } from '../../../src/server/routers/app-router';
+import { checkCore, coreFetch } from './core-connection';
 
 const tokenHeader = 'x-ruvopos-token';
 
@@ -25,6 +26,8 @@ const sockets = createWSClient({
     return url.toString();
   },
   retryDelayMs: (attempt) => (attempt === 0 ? 0 : Math.min(1000 * 2 ** (attempt - 1), 10_000)),
+  // A socket that closes may mean the core has gone or restarted: find out.
+  onClose: () => checkCore(),
 });
 
 export const api = createTRPCClient<AppRouter>({
@@ -32,7 +35,12 @@ export const api = createTRPCClient<AppRouter>({
     splitLink({
       condition: (op) => op.type === 'subscription',
       true: wsLink({ client: sockets }),
-      false: httpBatchLink({ url: '/api/trpc', maxItems: maxBatchItems, headers: () => ({ [tokenHeader]: launchToken() }) }),
+      false: httpBatchLink({
+        url: '/api/trpc',
+        maxItems: maxBatchItems,
+        headers: () => ({ [tokenHeader]: launchToken() }),
+        fetch: coreFetch,
+      }),
     }),
   ],
 });
