@@ -73,8 +73,11 @@ test('quick sign-in: set up from the banner, then used on the login screen', asy
   await page.getByRole('button', { name: 'Use fingerprint, face, or Windows Hello' }).click();
   await expect(page).toHaveURL((u) => u.pathname === '/');
 
-  // Turning it off removes the binding: the login screen no longer offers it.
+  // Turning it off removes the binding: the login screen no longer offers it. The switch takes a press only
+  // once the core has said it is on.
   await page.goto(app.url + 'privacy-settings');
+  await expect(quickSignIn).toBeChecked();
+  await expect(quickSignIn).toBeEnabled();
   await quickSignIn.click();
   await expect(quickSignIn).not.toBeChecked();
   await callApi(page, 'mutation', 'auth.logout');
@@ -91,4 +94,21 @@ test('the privacy screen fits phone, tablet and desktop widths', async ({ page, 
     await expect(page.getByRole('switch', { name: 'Fingerprint or face recognition' })).toBeVisible();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
   }
+});
+
+test('the quick sign-in switch takes no press until the core has said whether it is on', async ({ page, app }) => {
+  await setUpDevice(page, app.url);
+  let release: () => void = () => undefined;
+  const answered = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/api\/trpc\/[^?]*security\.biometricStatus/, async (route) => {
+    await answered;
+    await route.continue();
+  });
+  await page.goto(app.url + 'privacy-settings');
+  const quickSignIn = page.getByRole('switch', { name: 'Fingerprint or face recognition' });
+  await expect(lockField(page)).toHaveText('30 minutes');
+  await expect(quickSignIn).toBeDisabled();
+  release();
+  await expect(quickSignIn).toBeEnabled();
+  await expect(quickSignIn).not.toBeChecked();
 });

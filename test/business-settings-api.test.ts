@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it } from 'node:test';
 import { printerTestPortOverrides } from '../src/app/printer-test-port.js';
 import { appDatabaseProvider } from '../src/data/local/database-providers.js';
 import { SHOP_CHANGE_MESSAGE } from '../src/data/local/schema.js';
@@ -29,24 +29,42 @@ const change = {
   currency: 'kes',
   paperWidthMm: 80,
 };
+/** What the service keeps of `change`. */
+const changeSaved = {
+  businessName: 'Duka la Mama',
+  address: null,
+  phone: '0712 345678',
+  receiptFooter: 'Asante sana!',
+  currency: 'KES',
+  paperWidthMm: 80,
+};
 
-before(async () => {
-  printer = await FakePrinter.start();
-  app = await startTestApp({
-    overrides: printerTestPortOverrides({ RUVOPOS_TEST_HOOKS: '1', RUVOPOS_TEST_PRINTER_PORT: String(printer.port) }),
+/**
+ * Each test gets a core of its own, with its three users and a printer of its own: nothing one test saves can
+ * help or hinder another, whatever runs first or alone.
+ */
+function withFreshApp(): void {
+  beforeEach(async () => {
+    printer = await FakePrinter.start();
+    app = await startTestApp({
+      overrides: printerTestPortOverrides({ RUVOPOS_TEST_HOOKS: '1', RUVOPOS_TEST_PRINTER_PORT: String(printer.port) }),
+    });
+    const auth = app.container.read(authServiceProvider);
+    await auth.createUser('Ann Admin', 'ann', 'secret-pass', UserRole.admin);
+    await auth.createUser('Mo Manager', 'mo', 'secret-pass', UserRole.manager);
+    await auth.createUser('Cy Cashier', 'cy', 'secret-pass', UserRole.cashier);
+    call = api.createCaller({ container: app.container });
   });
-  const auth = app.container.read(authServiceProvider);
-  await auth.createUser('Ann Admin', 'ann', 'secret-pass', UserRole.admin);
-  await auth.createUser('Mo Manager', 'mo', 'secret-pass', UserRole.manager);
-  await auth.createUser('Cy Cashier', 'cy', 'secret-pass', UserRole.cashier);
-  call = api.createCaller({ container: app.container });
-});
-after(async () => {
-  await app.close();
-  await printer.close();
-});
+  afterEach(async () => {
+    // Signing out waits for the session's own writes, which would otherwise land in a removed folder.
+    await signIn(null);
+    await app.close();
+    await printer.close();
+  });
+}
 
 describe('the business settings bridge', () => {
+  withFreshApp();
   it('lets every signed-in user read the settings and only administrators change them or the printer', async () => {
     const changes = [
       () => call.businessSettings.update(change),
@@ -76,14 +94,7 @@ describe('the business settings bridge', () => {
     assert.equal(first?.status === 'data' && first.value.businessName, 'My Business');
 
     const saved = await call.businessSettings.update(change);
-    const expected = {
-      businessName: 'Duka la Mama',
-      address: null,
-      phone: '0712 345678',
-      receiptFooter: 'Asante sana!',
-      currency: 'KES',
-      paperWidthMm: 80,
-    };
+    const expected = changeSaved;
     assert.deepEqual(saved, { ok: true, value: expected });
     assert.deepEqual((await iterator.next()).value, { status: 'data', value: expected });
     assert.deepEqual(await call.businessSettings.get(), { ok: true, value: expected });
@@ -93,6 +104,7 @@ describe('the business settings bridge', () => {
 
   it('answers a refusal, also one of the database during a shop change, as a message', async () => {
     await signIn('ann');
+    assert.deepEqual(await call.businessSettings.update(change), { ok: true, value: changeSaved });
     assert.deepEqual(await call.businessSettings.update({ ...change, paperWidthMm: 76 }), {
       ok: false,
       message: 'Select a valid receipt paper width.',
@@ -113,6 +125,7 @@ describe('the business settings bridge', () => {
 });
 
 describe('the printer settings bridge', () => {
+  withFreshApp();
   const notConfigured = "Thermal printer not configured. Set the printer's IP address first.";
 
   it('prints a test page at the width asked for, to the address saved', async () => {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { accessOverrides } from '../src/app/access-bindings.js';
 import type { Clock } from '../src/core/clock.js';
 import type { AppConfig } from '../src/core/config.js';
@@ -33,9 +33,9 @@ describe('clock health against the service address', () => {
   let offset: number;
 
   before(async () => (server = await FakePlatformServer.start()));
-  after(() => server.close());
+  // Safe when none of the block's tests ran, or the start failed.
+  after(() => (server as FakePlatformServer | undefined)?.close());
   beforeEach(() => {
-    container?.dispose();
     monotonic = new ManualMonotonicClock();
     store = new MemorySecureStore();
     offset = 180 * 60 * S;
@@ -53,7 +53,7 @@ describe('clock health against the service address', () => {
     });
     server.requests.length = 0;
   });
-  after(() => container.dispose());
+  afterEach(() => container.dispose());
 
   it('corrects the Date header by half a second and half the round trip, also on an error reply', async () => {
     for (const status of [200, 500]) {

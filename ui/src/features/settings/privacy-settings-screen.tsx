@@ -23,7 +23,8 @@ export function PrivacySettingsScreen() {
   const user = useSessionUser();
   const showSnackbar = useSnackbar();
   const lock = useWatch<number>((h) => api.security.watchLockMinutes.subscribe(undefined, h));
-  const [quickSignIn, setQuickSignIn] = useState(false);
+  // Null until the core has said: a press on a default "off" would turn quick sign-in on again.
+  const [quickSignIn, setQuickSignIn] = useState<boolean | null>(null);
   const [busy, setBusy] = useState(false);
   const [rebuilds, setRebuilds] = useState(0);
   const mounted = useRef(true);
@@ -38,6 +39,7 @@ export function PrivacySettingsScreen() {
   // Asked anew whenever the screen is rebuilt; any user's binding shows as on.
   useEffect(() => {
     let live = true;
+    setQuickSignIn(null);
     api.security.biometricStatus
       .query()
       .then((status) => live && setQuickSignIn(status.enabled))
@@ -101,8 +103,8 @@ export function PrivacySettingsScreen() {
             </Typography>
           </Box>
           <Switch
-            checked={quickSignIn}
-            disabled={busy}
+            checked={quickSignIn ?? false}
+            disabled={busy || quickSignIn === null}
             onChange={(_, checked) => void switchQuickSignIn(checked)}
             slotProps={{ input: { 'aria-labelledby': 'quick-sign-in-title' } }}
           />
