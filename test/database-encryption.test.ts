@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, promises as fsPromises, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, it } from 'node:test';
+import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import Database from 'better-sqlite3-multiple-ciphers';
 import type { AppDirectories } from '../src/core/app-directories.js';
 import { MemorySecureStore } from '../src/core/secure-store.js';
@@ -107,8 +107,23 @@ describe('the database file and its key', () => {
       await writePlainShop(file, journal);
       assert.equal(header(file), PLAIN);
 
+      // The plain safety copy, while it exists, is readable by the device's user only.
+      const copyModes: number[] = [];
+      const realOpen = fsPromises.open.bind(fsPromises);
+      mock.method(fsPromises, 'open', async (...args: Parameters<typeof fsPromises.open>) => {
+        const handle = await realOpen(...args);
+        if (String(args[0]).endsWith(SAFETY_COPY_SUFFIX)) copyModes.push((await handle.stat()).mode & 0o777);
+        return handle;
+      });
+      const mask = process.umask(0o022);
       const db = open();
-      await db.whenReady();
+      try {
+        await db.whenReady();
+      } finally {
+        process.umask(mask);
+        mock.restoreAll();
+      }
+      assert.deepEqual(copyModes, [0o600]);
       assert.equal(db.get<{ n: number }>('SELECT count(*) AS n FROM products')?.n, 50);
       const expectedName = journal === 'WAL' ? 'Only in the WAL' : 'Product 0';
       assert.equal(db.get<{ name: string }>(`SELECT name FROM products WHERE id = 'p0'`)?.name, expectedName);
@@ -144,8 +159,17 @@ describe('the database file and its key', () => {
   for (const journal of ['DELETE', 'WAL'] as const) {
     it(`a failed encryption puts the plain original back with every row and leaves no copy (${journal})`, async () => {
       await writePlainShop(file, journal);
-      // An empty passphrase leaves the file unencrypted: the run must not pass for a success.
-      await quietly(() => assert.rejects(migrateToEncryptedIfNeeded(file, ''), /still unencrypted/));
+      // An older build left the file readable by all; what is put back is the safety copy, which only the
+      // device's user may read, whatever the process's file-creation mask would allow.
+      chmodSync(file, 0o644);
+      const mask = process.umask(0o022);
+      try {
+        // An empty passphrase leaves the file unencrypted: the run must not pass for a success.
+        await quietly(() => assert.rejects(migrateToEncryptedIfNeeded(file, ''), /still unencrypted/));
+      } finally {
+        process.umask(mask);
+      }
+      assert.equal(statSync(file).mode & 0o777, 0o600, 'the restored file is private');
       assert.equal(header(file), PLAIN);
       assert.equal(existsSync(file + SAFETY_COPY_SUFFIX), false);
       const raw = new Database(file);
