@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { it } from 'node:test';
 import { MemorySecureStore } from '../src/core/secure-store.js';
 import { ENCRYPTION_KEY_STORE_KEY } from '../src/data/local/connection.js';
-import { checkShop, type ShopCounts } from './support/checkout-crash-child.js';
+import { checkShop, seededRandom, type ShopCounts } from './support/checkout-crash-child.js';
 import { kes, openSaleShop, openTestShop } from './support/builders.js';
 import { makeTempDir } from './support/temp-dir.js';
 
@@ -20,8 +20,13 @@ interface Run {
   committed: string[];
 }
 
-/** Starts a till, lets it sell for a random moment after it reported, and kills it. */
-function runOnce(dataRoot: string, key: string, cashierId: string, seed: number, sellingMs: number): Promise<Run> {
+/**
+ * Starts a till, lets it sell for a moment after it reported, and kills it. The seed decides both what the till
+ * sells and when it is killed, so a failing seed replays the same run.
+ */
+function runOnce(dataRoot: string, key: string, cashierId: string, seed: number): Promise<Run> {
+  // A sequence of its own from the same seed, apart from the till's sales.
+  const sellingMs = seededRandom(seed ^ 0x5bd1e995)(MAX_SELLING_MS);
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataRoot, cashierId, String(seed)], {
       env: { ...process.env, RUVOPOS_CRASH_KEY: key },
@@ -68,11 +73,15 @@ async function lane(index: number): Promise<{ kills: number; sales: number }> {
     const committed = new Set<string>();
     let runs = 0;
     for (let k = 0; k < KILLS_PER_LANE; k++) {
-      const run = await runOnce(temp.dir, key, cashierId, index * 1000 + k + 1, Math.floor(Math.random() * MAX_SELLING_MS));
-      assert.equal(run.found.broken, undefined, `lane ${index}, after kill ${k}: ${run.found.broken}`);
+      const seed = index * 1000 + k + 1;
+      const run = await runOnce(temp.dir, key, cashierId, seed);
+      assert.equal(run.found.broken, undefined, `lane ${index}, after the kill of seed ${seed - 1}: ${run.found.broken}`);
       const sales = run.found.verified!.sales;
       // A sale committed just before a kill may not have been reported: at most one per earlier run.
-      assert.ok(sales >= committed.size && sales <= committed.size + runs, `lane ${index}: ${sales} sales stored, ${committed.size} reported`);
+      assert.ok(
+        sales >= committed.size && sales <= committed.size + runs,
+        `lane ${index}, seed ${seed}: ${sales} sales stored, ${committed.size} reported`,
+      );
       for (const id of run.committed) committed.add(id);
       runs++;
     }

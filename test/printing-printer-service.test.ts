@@ -25,7 +25,8 @@ import {
   type ReceiptData,
   type WindowsPrintSpooler,
 } from '../src/domain/services/thermal-printer-service.js';
-import { FakePrinter, SilentPrinter, closedPort } from './support/fake-printer.js';
+import { FakePrinter, SilentPrinter } from './support/fake-printer.js';
+import { RefusedPort } from './support/refused-port.js';
 
 function aReceipt(itemName = 'Tea'): ReceiptData {
   const price = new Money(500);
@@ -164,12 +165,17 @@ describe('printing to a network printer', () => {
   });
 
   it('says the printer cannot be reached when the port refuses or the name is unknown', async () => {
-    const refused = serviceOn(await closedPort());
-    await refused.store.write(printerNetworkIpKey, '127.0.0.1');
-    await assert.rejects(
-      refused.service.printReceipt(aReceipt()),
-      new ThermalPrinterException(unreachable('127.0.0.1')),
-    );
+    const refusing = await RefusedPort.open();
+    try {
+      const refused = serviceOn(refusing.port);
+      await refused.store.write(printerNetworkIpKey, '127.0.0.1');
+      await assert.rejects(
+        refused.service.printReceipt(aReceipt()),
+        new ThermalPrinterException(unreachable('127.0.0.1')),
+      );
+    } finally {
+      await refusing.close();
+    }
 
     const notFound: LookupFunction = (hostname, _options, callback) =>
       callback(

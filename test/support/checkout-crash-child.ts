@@ -96,6 +96,17 @@ function openShop(dataRoot: string, key: string): ProviderContainer {
   });
 }
 
+/** Whole numbers below `n` from a small xorshift generator: one seed, one sequence, so a run can be replayed. */
+export function seededRandom(seed: number): (n: number) => number {
+  let state = seed >>> 0 || 1;
+  return (n: number) => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) % n;
+  };
+}
+
 async function sellUntilKilled(dataRoot: string, key: string, cashierId: string, seed: number): Promise<void> {
   const container = openShop(dataRoot, key);
   const db = container.read(appDatabaseProvider);
@@ -103,13 +114,7 @@ async function sellUntilKilled(dataRoot: string, key: string, cashierId: string,
   const found = checkShop(db);
   console.log(JSON.stringify('fault' in found ? { broken: found.fault } : { verified: found.counts }));
   if ('fault' in found) return;
-  let state = seed >>> 0 || 1;
-  const random = (n: number) => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) % n;
-  };
+  const random = seededRandom(seed);
   const products = await container.read(productRepositoryProvider).getAll();
   const checkout = container.read(checkoutServiceProvider);
   const stock = container.read(stockServiceProvider);

@@ -100,12 +100,3 @@ export class SilentPrinter {
     await this.#worker.terminate();
   }
 }
-
-/** A loopback port with nothing listening: connecting is refused at once. */
-export async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { DateTime } from '../../core/utils/date-time.js';
 import { FakePlatformServer } from '../../../test/support/fake-platform-server.js';
+import { RefusedPort } from '../../../test/support/refused-port.js';
 import { HttpClient } from './http-client.js';
 import {
   PaystackException,
@@ -109,18 +109,22 @@ describe('platformRequest', () => {
 
   it('turns time-outs and unreachable servers into PaystackOfflineException', async () => {
     server.on('slow', 'hang').on('cut', 'destroy');
-    const closedPort = await freePort();
+    const refusing = await RefusedPort.open();
     const cases: { url: string; action: string; timedOut: boolean }[] = [
       { url: server.baseUrl, action: 'slow', timedOut: true },
       { url: server.baseUrl, action: 'cut', timedOut: false },
-      { url: `http://127.0.0.1:${closedPort}/index.php`, action: 'any', timedOut: false },
+      { url: `http://127.0.0.1:${refusing.port}/index.php`, action: 'any', timedOut: false },
     ];
-    for (const c of cases) {
-      await assert.rejects(platformRequest(client, 'GET', c.action, c.url, { timeout: 300 }), (error: unknown) => {
-        assert.ok(error instanceof PaystackOfflineException, c.action);
-        assert.equal(error.timedOut, c.timedOut, c.action);
-        return true;
-      });
+    try {
+      for (const c of cases) {
+        await assert.rejects(platformRequest(client, 'GET', c.action, c.url, { timeout: 300 }), (error: unknown) => {
+          assert.ok(error instanceof PaystackOfflineException, c.action);
+          assert.equal(error.timedOut, c.timedOut, c.action);
+          return true;
+        });
+      }
+    } finally {
+      await refusing.close();
     }
   });
 
@@ -150,11 +154,3 @@ describe('parseHttpDate', () => {
     for (const [text, expected] of cases) assert.deepEqual(parseHttpDate(text), expected, String(text));
   });
 });
-
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const port = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
-}
