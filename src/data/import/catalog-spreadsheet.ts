@@ -2,6 +2,7 @@ import type { Override } from '../../core/providers.js';
 import { xlsxCatalogReaderProvider, type XlsxCatalogReader } from '../../domain/services/catalog-import-service.js';
 import { startModuleWorker } from '../../platform/module-worker.js';
 import {
+  checkWorkbook,
   damagedWorkbookMessage,
   WorkbookError,
   workbookLimits,
@@ -36,6 +37,12 @@ export class WorkerXlsxCatalogReader implements XlsxCatalogReader {
   ) {}
 
   read(workbook: Uint8Array): Promise<string[][]> {
+    try {
+      // What the archive declares is checked at once; only what passes is unpacked, in the worker.
+      checkWorkbook(workbook, this.limits);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     const turn = this.#queue.then(() => this.#readInWorker(workbook));
     this.#queue = turn.catch(() => undefined);
     return turn;

@@ -66,9 +66,31 @@ function isWanted(name: string): boolean {
 
 const damaged = (): WorkbookError => new WorkbookError(damagedWorkbookMessage);
 
+/**
+ * Checks what the archive declares, without inflating anything: its kind, its directory, and the sizes of the
+ * parts that would be read, per part and in all. Cheap enough to run anywhere. Throws a `WorkbookError`.
+ */
+export function checkWorkbook(bytes: Uint8Array, limits: WorkbookLimits = workbookLimits): void {
+  wantedEntries(asBuffer(bytes), limits);
+}
+
 /** The workbook's XML parts, inflated, by name. Throws a `WorkbookError` for anything it will not read. */
 export function unpackWorkbook(bytes: Uint8Array, limits: WorkbookLimits = workbookLimits): Map<string, Buffer> {
-  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const data = asBuffer(bytes);
+  const parts = new Map<string, Buffer>();
+  for (const entry of wantedEntries(data, limits)) {
+    if (parts.has(entry.name)) throw damaged();
+    parts.set(entry.name, inflateEntry(data, entry));
+  }
+  if (parts.size === 0) throw damaged();
+  return parts;
+}
+
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+}
+
+function wantedEntries(data: Buffer, limits: WorkbookLimits): Entry[] {
   if (data.subarray(0, 8).equals(OLE_SIGNATURE)) throw new WorkbookError(legacyWorkbookMessage);
   if (data.length < 4 || data.readUInt32LE(0) !== LOCAL_HEADER) {
     // An archive without entries starts at its end record; anything else is some other kind of file.
@@ -76,7 +98,6 @@ export function unpackWorkbook(bytes: Uint8Array, limits: WorkbookLimits = workb
     throw new WorkbookError(notAWorkbookMessage);
   }
   const entries = readDirectory(data, limits).filter((entry) => isWanted(entry.name));
-
   const tooLarge = new WorkbookError(workbookTooLargeMessage(limits));
   let total = 0;
   for (const entry of entries) {
@@ -84,14 +105,7 @@ export function unpackWorkbook(bytes: Uint8Array, limits: WorkbookLimits = workb
     total += entry.size;
     if (total > limits.totalBytes) throw tooLarge;
   }
-
-  const parts = new Map<string, Buffer>();
-  for (const entry of entries) {
-    if (parts.has(entry.name)) throw damaged();
-    parts.set(entry.name, inflateEntry(data, entry));
-  }
-  if (parts.size === 0) throw damaged();
-  return parts;
+  return entries;
 }
 
 function readDirectory(data: Buffer, limits: WorkbookLimits): Entry[] {

@@ -1,0 +1,54 @@
+// Workbook reading: a stock list of 2,000 rows, and a 1.5 MB workbook that unpacks to 1.5 GB, each read in the
+// reader's worker; the bomb also in a process of its own, for the most memory it ever takes.
+import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WorkerXlsxCatalogReader } from '../src/data/import/catalog-spreadsheet.js';
+import { makeTempDir } from '../test/support/temp-dir.js';
+import { sheetBomb, xlsxParts, xlsxWorkbook, zip } from '../test/support/xlsx-workbook.js';
+import { percentile, timeMs, type Figure } from './harness.js';
+
+const RUNS = 10;
+const ROWS = 2000;
+const CHILD = fileURLToPath(new URL('../test/support/workbook-bomb-child.ts', import.meta.url));
+
+export async function run(): Promise<Figure[]> {
+  const reader = new WorkerXlsxCatalogReader();
+  const header = ['Product', 'Category', 'Retail', 'Wholesale', 'Stock', 'Cost Price'];
+  const rows = Array.from({ length: ROWS }, (_, i) => [`Product ${i}`, `Category ${i % 40}`, 100 + i, 90 + i, i % 50, 60 + i]);
+  const stockList = xlsxWorkbook([{ name: 'Stock', rows: [header, ...rows] }]);
+  const stock = [{ name: 'Stock', rows: [header] }];
+  const bombOf = (declared?: number) =>
+    zip([...xlsxParts(stock).filter(([name]) => !name.startsWith('xl/worksheets/')), sheetBomb('xl/worksheets/sheet1.xml', 1.5, declared)]);
+  const bomb = bombOf();
+  // Its directory says 2,000 bytes: only inflating shows more, and stops there.
+  const lyingBomb = bombOf(2000);
+
+  const listTimes: number[] = [];
+  const bombTimes: number[] = [];
+  const lyingTimes: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    listTimes.push(await timeMs(() => reader.read(stockList)));
+    bombTimes.push(await timeMs(() => reader.read(bomb).catch(() => undefined)));
+    lyingTimes.push(await timeMs(() => reader.read(lyingBomb).catch(() => undefined)));
+  }
+
+  const temp = makeTempDir('ruvopos-bench-');
+  let maxRssMb: number;
+  try {
+    const file = path.join(temp.dir, 'bomb.xlsx');
+    writeFileSync(file, lyingBomb);
+    const out = execFileSync(process.execPath, ['--import', 'tsx', CHILD, file]).toString().trim().split('\n').at(-1)!;
+    maxRssMb = (JSON.parse(out) as { maxRssMb: number }).maxRssMb;
+  } finally {
+    temp.remove();
+  }
+  return [
+    { name: `read a ${ROWS}-row stock list, p50`, value: percentile(listTimes, 50), unit: 'ms' },
+    { name: 'refuse a 1.5 MB workbook of 1.5 GB unpacked, p50', value: percentile(bombTimes, 50), unit: 'ms' },
+    { name: 'refuse a 1.5 MB workbook of 1.5 GB unpacked, p99', value: percentile(bombTimes, 99), unit: 'ms' },
+    { name: 'refuse the same, declaring 2,000 bytes (in the worker), p50', value: percentile(lyingTimes, 50), unit: 'ms' },
+    { name: 'refusing that one, most memory of a process of its own (Node ~80 MB)', value: maxRssMb, unit: 'MB' },
+  ];
+}
