@@ -61,6 +61,9 @@ export class MemoryUserRepository implements UserRepository {
   async updatePassword(userId: string, passwordHash: string) {
     return this.updatePasswordSync(userId, passwordHash);
   }
+  async transaction<T>(work: () => T): Promise<T> {
+    return work(); // synchronous: nothing else runs meanwhile
+  }
 }
 
 export class MemoryThrottleStore implements LoginThrottleStore {
@@ -68,8 +71,11 @@ export class MemoryThrottleStore implements LoginThrottleStore {
   async read(id: string) {
     return this.rows.get(id) ?? null;
   }
-  async update(id: string, next: (current: string | null) => string) {
-    this.rows.set(id, next(this.rows.get(id) ?? null));
+  async change<T>(id: string, step: (current: string | null) => { next?: string | null; result: T }) {
+    const { next, result } = step(this.rows.get(id) ?? null);
+    if (next === null) this.rows.delete(id);
+    else if (next !== undefined) this.rows.set(id, next);
+    return result;
   }
   async delete(id: string) {
     this.rows.delete(id);

@@ -37,6 +37,9 @@ export class UserRepositoryImpl extends StampingRepository implements UserReposi
   updatePassword(userId: string, passwordHash: string): Promise<boolean> {
     return this.whenOpen(() => this.updatePasswordSync(userId, passwordHash));
   }
+  transaction<T>(work: () => T): Promise<T> {
+    return this.whenOpen(() => this.db.transaction(work));
+  }
 
   findByIdSync(id: string): User | null {
     return toUserOrNull(this.#dao.findById(id));

@@ -14,11 +14,14 @@ export class SqlLoginThrottleStore implements LoginThrottleStore {
     return this.db.get<{ value: string }>(readRow, [id])?.value ?? null;
   }
 
-  async update(id: string, next: (current: string | null) => string): Promise<void> {
+  async change<T>(id: string, step: (current: string | null) => { next?: string | null; result: T }): Promise<T> {
     await this.db.whenReady();
-    this.db.transaction(() => {
+    return this.db.transaction(() => {
       const current = this.db.get<{ value: string }>(readRow, [id])?.value ?? null;
-      this.db.run(writeRow, [id, next(current)], { updates: ['local_safety_state'] });
+      const { next, result } = step(current);
+      if (next === null) this.db.run(deleteRow, [id], { updates: ['local_safety_state'] });
+      else if (next !== undefined) this.db.run(writeRow, [id, next], { updates: ['local_safety_state'] });
+      return result;
     });
   }
 

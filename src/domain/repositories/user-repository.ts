@@ -17,6 +17,11 @@ export interface UserRepository {
   update(user: User): Promise<void>;
   /** Only for a live, active user; false when nothing changed. */
   updatePassword(userId: string, passwordHash: string): Promise<boolean>;
+  /**
+   * Runs `work` (synchronous: the `...Sync` operations only, nothing awaited) as one transaction once the
+   * database is open: a check and the write it guards, which concurrent calls cannot walk between.
+   */
+  transaction<T>(work: () => T): Promise<T>;
 
   findByIdSync(id: string): User | null;
   findByUsernameSync(username: string): User | null;

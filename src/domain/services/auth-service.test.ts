@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import bcrypt from 'bcrypt';
 import { beforeEach, describe, it } from 'node:test';
 import { UuidIdGenerator } from '../../core/id-generator.js';
 import type { Result } from '../../core/result.js';
@@ -7,7 +8,7 @@ import { UserRole } from '../entities/user-role.js';
 import type { User } from '../entities/user.js';
 import { MemoryThrottleStore, MemoryUserRepository } from '../../../test/support/access-fakes.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
-import { AuthService, createAuthService } from './auth-service.js';
+import { AuthService, bcryptPasswords, createAuthService, unknownUserHash } from './auth-service.js';
 import { LoginThrottle } from './login-throttle.js';
 
 const S = 1_000_000;
@@ -87,6 +88,22 @@ describe('AuthService', () => {
       assert.equal(messageOf(await auth.login('bob', password)), 'This account has been disabled.');
     }
     assert.equal(store.rows.size, 0);
+  });
+
+  it('checks an unknown username against a fixed hash, as a wrong password is checked', async () => {
+    const checked: string[] = [];
+    const watched = createAuthService(users, new UuidIdGenerator(), store, clock, {
+      hash: bcryptPasswords.hash,
+      verify: (password, hash) => {
+        checked.push(hash);
+        return bcryptPasswords.verify(password, hash);
+      },
+    });
+    assert.equal(messageOf(await watched.login('ghost', 'secret1')), 'Incorrect username or password.');
+    assert.equal(messageOf(await watched.login('alice', 'wrong-pass')), 'Incorrect username or password.');
+    assert.deepEqual(checked, [unknownUserHash, alice.passwordHash]);
+    assert.equal(bcrypt.getRounds(unknownUserHash), 10);
+    assert.equal(await bcryptPasswords.verify('', unknownUserHash), false);
   });
 
   it('validates new users in order', async () => {

@@ -1,17 +1,16 @@
 import { z } from 'zod';
 import { unawaited } from '../../core/error-guard.js';
-import { Failure, Ok } from '../../core/result.js';
-import { UserRole } from '../../domain/entities/user-role.js';
+import { Ok } from '../../core/result.js';
 import { deviceAuthenticationGatewayProvider } from '../../domain/gateways/device-authentication-gateway.js';
 import { RegionSettings } from '../../domain/region/region-settings.js';
-import { authServiceProvider } from '../../domain/services/auth-service.js';
+import { alreadySetUpMessage, authServiceProvider } from '../../domain/services/auth-service.js';
 import { appSecurityServiceProvider } from '../../domain/services/biometric-auth-service.js';
 import { regionSettingsProvider } from '../../domain/services/region-settings-service.js';
 import { sessionProvider, type SignedIn } from '../../domain/services/session-service.js';
 import { publicProcedure, router, toWire, type RequestContext } from '../trpc.js';
 import { toUserView, type UserView } from '../views.js';
 
-export const alreadySetUpMessage = 'This device is already set up. Sign in instead.';
+export { alreadySetUpMessage };
 
 const credentials = z.object({ username: z.string().max(200), password: z.string().max(1000) });
 
@@ -44,8 +43,7 @@ export const authRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const auth = ctx.container.read(authServiceProvider);
-      if (await auth.hasAnyUsers()) return toWire(new Failure(alreadySetUpMessage));
-      const result = await auth.createUser(input.name, input.username, input.password, UserRole.admin);
+      const result = await auth.createFirstAdmin(input.name, input.username, input.password);
       if (!(result instanceof Ok)) return toWire(result, toUserView);
       const region = input.region === null ? null : RegionSettings.fromJson(input.region);
       // The region cannot fail the setup.
