@@ -54,7 +54,15 @@ test('refused, unreachable, then accepted: the password of a listed account is r
     await recovery.getByLabel('Account').click();
     const options = page.getByRole('option');
     await expect(options).toHaveText(['Amina Admin (amina)', 'Chris Cashier (chris)']);
+    await options.filter({ hasText: 'chris' }).click();
+    const resetAuthenticator = recovery.getByRole('button', { name: 'Reset authenticator' });
+    await expect(resetAuthenticator).toBeDisabled(); // a cashier has no authenticator
+    await recovery.getByLabel('Account').click();
     await options.filter({ hasText: 'amina' }).click();
+    await resetAuthenticator.click();
+    await expect(recovery.getByRole('status')).toHaveText(
+      'Done. amina sets up a new authenticator at the next approval ("Check for approved reset").',
+    );
     await recovery.getByLabel('New password (at least 8 characters)').fill('new-pass-1');
     await recovery.getByLabel('Confirm password').fill('new-pass-2');
     await recovery.getByRole('button', { name: 'Reset password' }).click();

@@ -45,6 +45,7 @@ const access: Record<string, Access> = {
   'region.save': 'admin',
   'support.openSession': 'anyone',
   'support.resetPassword': 'anyone',
+  'support.resetAuthenticator': 'anyone',
   'clock.watchHealth': 'subscription',
   'clock.check': 'signedIn',
   'products.list': 'signedIn',

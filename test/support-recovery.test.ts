@@ -3,17 +3,20 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { accessOverrides } from '../src/app/access-bindings.js';
 import type { AppConfig } from '../src/core/config.js';
 import type { Result } from '../src/core/result.js';
-import { appConfigProvider } from '../src/core/root-providers.js';
+import { TOTP, Secret } from 'otpauth';
+import { appConfigProvider, secureStorageProvider } from '../src/core/root-providers.js';
 import { DateTime } from '../src/core/utils/date-time.js';
 import { syncMetadataProvider } from '../src/data/local/database-providers.js';
 import { UserRole } from '../src/domain/entities/user-role.js';
 import type { User } from '../src/domain/entities/user.js';
 import { authServiceProvider } from '../src/domain/services/auth-service.js';
+import { sensitiveActionProvider } from '../src/domain/services/sensitive-action-service.js';
 import {
   SupportAccessException,
   supportAccessServiceProvider,
   supportMessages as m,
 } from '../src/domain/services/support-recovery-service.js';
+import { signInAs } from './support/api-calls.js';
 import { openTempShop, type TestShop } from './support/builders.js';
 import { FakePlatformServer } from './support/fake-platform-server.js';
 import { ManualClock } from './support/manual-clock.js';
@@ -111,5 +114,37 @@ describe('support-assisted password recovery (real database, fake support servic
     const late = await support().openSession('SUP-123');
     clock.advance({ seconds: 900 });
     await assert.rejects(support().resetPassword(late.handle, admin.id, 'other-password', 'other-password'), { message: m.expired });
+  });
+
+  it("removes a listed administrator's lost authenticator, once a grant; the next approval enrols a new one", async () => {
+    const store = shop.container.read(secureStorageProvider);
+    const entry = `ruvopos.security.${admin.id}`;
+    await store.write(entry, '{"secret":"GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ","lastStep":7,"attempts":2,"lockedUntil":0}');
+    const second = valueOf(await auth().createUser('Deputy', 'deputy', 'deputy-pass', UserRole.admin));
+    const session = await support().openSession('SUP-123');
+    const cases: [string, string | null, string][] = [
+      ['made-up', admin.id, m.expired],
+      [session.handle, null, m.selectAccount],
+      [session.handle, manager.id, m.selectAccount],
+      [session.handle, cashier.id, m.notAdministrator],
+    ];
+    for (const [handle, userId, message] of cases) await assert.rejects(support().resetAuthenticator(handle, userId), { message });
+    valueOf(await auth().updateUser(second.id, 'Deputy', 'deputy', UserRole.manager, null, null));
+    await assert.rejects(support().resetAuthenticator(session.handle, second.id), { message: m.notAdministrator }, 'demoted since');
+
+    assert.equal((await support().resetAuthenticator(session.handle, admin.id)).username, 'owner');
+    assert.equal(await store.read(entry), null);
+    await assert.rejects(support().resetAuthenticator(session.handle, admin.id), { message: m.expired }, 'once a grant');
+    await support().resetPassword(session.handle, admin.id, 'new-password', 'new-password'); // the grant's reset still works
+
+    // "Check for approved reset": not enrolled any more, so a new setup key, and its first code enrols.
+    await signInAs(shop.container, 'owner', 'new-password');
+    const approvals = shop.container.read(sensitiveActionProvider);
+    const id = await approvals.verifyPassword('owner', 'new-password');
+    assert.equal(await approvals.isEnrolled(id), false);
+    const key = approvals.issueSecret(id);
+    const code = new TOTP({ secret: Secret.fromBase32(key) }).generate({ timestamp: clock.now().millisecondsSinceEpoch });
+    await approvals.approve('Back up shop data', code, key, 'new-password', 'owner');
+    assert.equal(JSON.parse((await store.read(entry))!).secret, key);
   });
 });

@@ -36,7 +36,11 @@ describe('SensitiveActionService', () => {
   const approve = (code: string, secret: string | null = null, password = 'admin-pass', username = signedIn?.username ?? '') =>
     service.approve(action, code, secret, password, username);
   const attempts = (u: User = admin) => JSON.parse(store.entries.get(stateKey(u)) ?? '{}').attempts;
-  const enrol = () => approve(codeAt(), rfcSecret);
+  /** The core shows the setup key (here the RFC's), then the first code made with it enrols. */
+  const enrol = () => {
+    service.issueSecret(admin.id);
+    return approve(codeAt(), rfcSecret);
+  };
 
   beforeEach(() => {
     clock = new ManualClock(DateTime.utc(2025, 7, 1, 9, 0, 0));
@@ -46,13 +50,20 @@ describe('SensitiveActionService', () => {
     signedIn = admin;
     const auth = createAuthService(users, new UuidIdGenerator(), new MemoryThrottleStore(), clock);
     service = new SensitiveActionService(auth, store, clock, () => signedIn?.id ?? null);
+    const random = service.newSecret.bind(service);
+    let next: string | null = rfcSecret; // the first setup key shown is the RFC's, later ones random
+    service.newSecret = () => {
+      const secret = next ?? random();
+      next = null;
+      return secret;
+    };
   });
 
   it('computes codes as RFC 6238 does', async () => {
     for (const [seconds, code] of [[59, '287082'], [1_111_111_109, '081804']] as const) {
       clock.set(DateTime.fromMillisecondsSinceEpoch(seconds * 1000));
-      store.entries.clear();
-      const approval = await approve(code, rfcSecret);
+      store.entries.set(stateKey(admin), JSON.stringify({ secret: rfcSecret }));
+      const approval = await approve(code);
       assert.equal(approval.userId, admin.id);
     }
   });
@@ -60,6 +71,12 @@ describe('SensitiveActionService', () => {
   it('enrols on the first accepted code and stores exactly the four keys', async () => {
     assert.equal(await service.isEnrolled(admin.id), false);
     await assert.rejects(approve(codeAt()), { message: m.noAuthenticator });
+    // Only the setup key the core showed last enrols: not one the browser makes up, nor an earlier one.
+    await assert.rejects(approve(codeAt(), rfcSecret), { message: m.noAuthenticator }, 'never shown');
+    assert.equal(service.issueSecret(admin.id), rfcSecret);
+    const madeUp = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+    await assert.rejects(approve(codeAt(0, madeUp), madeUp), { message: m.noAuthenticator }, 'made up');
+    assert.equal(store.entries.has(stateKey(admin)), false, 'refusals for want of a key count nothing');
     const approval = await approve(` ${codeAt()} `, rfcSecret);
     const step = Math.floor(clock.now().millisecondsSinceEpoch / 30_000);
     assert.equal(store.entries.get(stateKey(admin)), `{"secret":"${rfcSecret}","lastStep":${step},"attempts":0,"lockedUntil":0}`);
@@ -68,6 +85,11 @@ describe('SensitiveActionService', () => {
     assert.ok(approval.expiresAt.equals(clock.now().addSeconds(300)));
     const secret = service.newSecret();
     assert.match(secret, /^[A-Z2-7]{32}$/);
+
+    const newer = service.issueSecret(admin2.id);
+    service.issueSecret(admin2.id);
+    signedIn = admin2;
+    await assert.rejects(approve(codeAt(0, newer), newer, 'admin-pass', 'admin2'), { message: m.noAuthenticator }, 'replaced');
   });
 
   it('refuses malformed, replayed and stale codes, counting each', async () => {
@@ -165,6 +187,56 @@ describe('SensitiveActionService', () => {
     const foreign = service.issueHandle(await approve(codeAt()));
     signedIn = admin2;
     await assert.rejects(service.consumeHandle(foreign, action), { message: m.expired });
+  });
+
+  it('attempts sent together are checked one at a time: five counted, then the block, the right code too', async () => {
+    await enrol();
+    clock.advance({ seconds: 30 });
+    const flood = await Promise.allSettled([...Array.from({ length: 49 }, () => approve('000000')), approve(codeAt())]);
+    const messages = flood.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'approved'));
+    assert.equal(messages.filter((msg) => msg === m.badCode).length, 5);
+    assert.equal(messages.filter((msg) => msg === m.blocked).length, 45);
+    assert.equal(messages.at(-1), m.blocked);
+    assert.equal(JSON.parse(store.entries.get(stateKey(admin))!).lockedUntil, clock.now().millisecondsSinceEpoch + 300_000);
+
+    // Password-only approvals among failures sent together still leave the count as it was: 3 + 2 blocks.
+    clock.advance({ seconds: 300 });
+    const leave = 'Leave this shop';
+    const mixed = await Promise.allSettled([
+      ...Array.from({ length: 3 }, () => service.approveWithPasswordOnly(leave, 'nope-nope', 'admin')),
+      service.approveWithPasswordOnly(leave, 'admin-pass', 'admin'),
+      ...Array.from({ length: 2 }, () => service.approveWithPasswordOnly(leave, 'nope-nope', 'admin')),
+      service.verifyPassword('admin', 'admin-pass'),
+    ]);
+    assert.deepEqual(
+      mixed.map((r) => (r.status === 'rejected' ? (r.reason as Error).message : 'ok')),
+      [m.notAccepted, m.notAccepted, m.notAccepted, 'ok', m.notAccepted, m.notAccepted, m.blocked],
+    );
+  });
+
+  it('an approval spent by two calls at once passes one of them', async () => {
+    await enrol();
+    const approval = await (async () => {
+      clock.advance({ seconds: 30 });
+      return approve(codeAt());
+    })();
+    const both = await Promise.allSettled([service.consume(approval, action), service.consume(approval, action)]);
+    assert.deepEqual(both.map((r) => r.status).sort(), ['fulfilled', 'rejected']);
+    clock.advance({ seconds: 30 });
+    const handle = service.issueHandle(await approve(codeAt()));
+    const handles = await Promise.allSettled([service.consumeHandle(handle, action), service.consumeHandle(handle, action)]);
+    assert.deepEqual(handles.map((r) => r.status).sort(), ['fulfilled', 'rejected']);
+  });
+
+  it('a forgotten authenticator is enrolled anew, with a new setup key', async () => {
+    await enrol();
+    await service.forgetAuthenticator(admin.id);
+    assert.equal(await service.isEnrolled(admin.id), false);
+    const key = service.issueSecret(admin.id);
+    assert.notEqual(key, rfcSecret);
+    clock.advance({ seconds: 30 });
+    await approve(codeAt(0, key), key);
+    assert.equal(JSON.parse(store.entries.get(stateKey(admin))!).secret, key);
   });
 
   it('a stored state that is not a JSON object fails that user’s approvals', async () => {

@@ -1,4 +1,4 @@
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { HOTP, Secret } from 'otpauth';
 import type { Clock } from '../../core/clock.js';
 import { provider } from '../../core/providers.js';
@@ -67,6 +67,12 @@ export class ActionApproval {
 
 type AuthenticatorState = Record<string, unknown>;
 
+/** An attempt counted before its password and code are checked, with the entry as it was before. */
+interface CountedAttempt {
+  readonly before: string | null;
+  readonly state: AuthenticatorState;
+}
+
 /**
  * Approvals of sensitive actions: the signed-in administrator's password and, unless the action may go without,
  * a current code of the authenticator enrolled on this device. Failures are counted per signed-in user; the
@@ -74,6 +80,10 @@ type AuthenticatorState = Record<string, unknown>;
  */
 export class SensitiveActionService {
   readonly #handles = new Map<string, ActionApproval>();
+  /** Per user id, the attempt that runs now: one attempt at a time, so each reads what the previous wrote. */
+  readonly #running = new Map<string, Promise<unknown>>();
+  /** Per user id, the last setup key the core handed out: the only one a first enrolment accepts. */
+  readonly #issuedSecrets = new Map<string, string>();
 
   constructor(
     private readonly auth: AuthService,
@@ -82,17 +92,19 @@ export class SensitiveActionService {
     private readonly signedInUserId: () => string | null,
   ) {}
 
+  /**
+   * Attempts of one user run one at a time. Each is counted as a failure before its password (and code) is
+   * checked, and taken back when it succeeds without a code or is refused without counting, so attempts sent
+   * together meet the block as attempts sent one after another do.
+   */
   async verifyPassword(username: string, password: string): Promise<string> {
-    const id = this.signedInUserId();
-    if (id === null) throw new StateError(approvalMessages.signInFirst);
-    const state = await this.#state(id);
-    if (this.clock.now().millisecondsSinceEpoch < intField(state, 'lockedUntil', 0)) {
-      throw new StateError(approvalMessages.blocked);
-    }
-    const result = await this.auth.login(username, password);
-    if (result instanceof Ok && result.value.id === id && result.value.role === UserRole.admin) return id;
-    await this.#failure(id, state);
-    throw new StateError(approvalMessages.notAccepted);
+    const id = this.#signedInId();
+    return this.#oneAtATime(id, async () => {
+      const attempt = await this.#countAttempt(id);
+      await this.#checkAdministrator(id, username, password);
+      await this.#takeBack(id, attempt);
+      return id;
+    });
   }
 
   async approve(
@@ -102,25 +114,53 @@ export class SensitiveActionService {
     password: string,
     username: string,
   ): Promise<ActionApproval> {
-    const id = await this.verifyPassword(username, password);
-    const state = await this.#state(id);
-    const stored = state.secret;
-    const secret = typeof stored === 'string' ? stored : stored === undefined ? enrolmentSecret : null;
-    if (secret === null || !/^[A-Z2-7]{32}$/.test(secret)) throw new StateError(approvalMessages.noAuthenticator);
-    const step = this.#matchingStep(secret, code.trim());
-    if (step !== null && step > intField(state, 'lastStep', -1)) {
-      await this.#write(id, { secret, lastStep: step, attempts: 0, lockedUntil: 0 });
-      return this.#issue(id, action);
-    }
-    await this.#failure(id, state);
-    throw new StateError(approvalMessages.badCode);
+    const id = this.#signedInId();
+    return this.#oneAtATime(id, async () => {
+      const attempt = await this.#countAttempt(id);
+      await this.#checkAdministrator(id, username, password);
+      const stored = attempt.state.secret;
+      // A first enrolment takes only the setup key this core last showed this administrator, never another.
+      const issued = stored === undefined && enrolmentSecret !== null && this.#isLatestIssued(id, enrolmentSecret);
+      const secret = typeof stored === 'string' ? stored : issued ? enrolmentSecret : null;
+      if (secret === null || !/^[A-Z2-7]{32}$/.test(secret)) {
+        await this.#takeBack(id, attempt);
+        throw new StateError(approvalMessages.noAuthenticator);
+      }
+      const step = this.#matchingStep(secret, code.trim());
+      if (step !== null && step > intField(attempt.state, 'lastStep', -1)) {
+        await this.#write(id, { secret, lastStep: step, attempts: 0, lockedUntil: 0 });
+        this.#issuedSecrets.delete(id);
+        return this.#issue(id, action);
+      }
+      throw new StateError(approvalMessages.badCode);
+    });
   }
 
+  /** A success leaves the authenticator's count as it was: only an accepted code resets it. */
   async approveWithPasswordOnly(action: string, password: string, username: string): Promise<ActionApproval> {
     // Which action may skip the code is the core's rule, not the caller's choice.
     if (!passwordOnlyActions.has(action)) throw new StateError(approvalMessages.codeRequired);
     const id = await this.verifyPassword(username, password);
     return this.#issue(id, action);
+  }
+
+  /** A new setup key for the signed-in administrator's enrolment, remembered as the one the next enrolment takes. */
+  issueSecret(userId: string): string {
+    this.#key(userId);
+    const secret = this.newSecret();
+    this.#issuedSecrets.set(userId, secret);
+    return secret;
+  }
+
+  /**
+   * Removes a user's authenticator (support recovery, for an administrator who lost it): not enrolled from then
+   * on, so the next approval enrols a new one. Count and block go with it.
+   */
+  async forgetAuthenticator(userId: string): Promise<void> {
+    await this.#oneAtATime(userId, async () => {
+      await this.store.delete(this.#key(userId));
+      this.#issuedSecrets.delete(userId);
+    });
   }
 
   async isEnrolled(userId: string): Promise<boolean> {
@@ -168,6 +208,55 @@ export class SensitiveActionService {
     await this.consume(this.redeemHandle(handle), action);
   }
 
+  #signedInId(): string {
+    const id = this.signedInUserId();
+    if (id === null) throw new StateError(approvalMessages.signInFirst);
+    return id;
+  }
+
+  #oneAtATime<T>(userId: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.#running.get(userId) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(work);
+    const settled = next.catch(() => undefined);
+    this.#running.set(userId, settled);
+    void settled.then(() => {
+      if (this.#running.get(userId) === settled) this.#running.delete(userId);
+    });
+    return next;
+  }
+
+  /** Refuses while blocked (counting nothing); otherwise counts the attempt as a failure, in one read and one write. */
+  async #countAttempt(userId: string): Promise<CountedAttempt> {
+    const before = await this.store.read(this.#key(userId));
+    const state = parseState(before);
+    if (this.clock.now().millisecondsSinceEpoch < intField(state, 'lockedUntil', 0)) {
+      throw new StateError(approvalMessages.blocked);
+    }
+    await this.#write(userId, this.#afterFailure(state));
+    return { before, state };
+  }
+
+  /** The attempt counts nothing after all: the entry goes back to what it was. */
+  async #takeBack(userId: string, attempt: CountedAttempt): Promise<void> {
+    if (attempt.before === null) await this.store.delete(this.#key(userId));
+    else await this.store.write(this.#key(userId), attempt.before);
+  }
+
+  /** The password is the signed-in administrator's own; anything else is refused (the attempt stays counted). */
+  async #checkAdministrator(id: string, username: string, password: string): Promise<void> {
+    const result = await this.auth.login(username, password);
+    if (result instanceof Ok && result.value.id === id && result.value.role === UserRole.admin) return;
+    throw new StateError(approvalMessages.notAccepted);
+  }
+
+  #isLatestIssued(userId: string, secret: string): boolean {
+    const issued = this.#issuedSecrets.get(userId);
+    if (issued === undefined) return false;
+    const a = Buffer.from(issued);
+    const b = Buffer.from(secret);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
   #issue(userId: string, action: string): ActionApproval {
     return new ActionApproval(userId, action, this.clock.now().addSeconds(approvalLifetimeSeconds));
   }
@@ -179,26 +268,20 @@ export class SensitiveActionService {
   }
 
   async #state(userId: string): Promise<AuthenticatorState> {
-    const text = await this.store.read(this.#key(userId));
-    if (text === null) return {};
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-      throw new FormatError('The stored authenticator state is not a JSON object.');
-    }
-    return value as AuthenticatorState;
+    return parseState(await this.store.read(this.#key(userId)));
   }
 
   async #write(userId: string, state: AuthenticatorState): Promise<void> {
     await this.store.write(this.#key(userId), JSON.stringify(state));
   }
 
-  /** Written back as read, "attempts" (and on a block "lockedUntil") changed in place or added at the end. */
-  async #failure(userId: string, state: AuthenticatorState): Promise<void> {
+  /** The entry after one more failure: as read, "attempts" (and on a block "lockedUntil") changed or added at the end. */
+  #afterFailure(state: AuthenticatorState): AuthenticatorState {
     const next = { ...state };
     const attempts = intField(state, 'attempts', 0) + 1;
     next.attempts = attempts >= 5 ? 0 : attempts;
     if (attempts >= 5) next.lockedUntil = this.clock.now().millisecondsSinceEpoch + blockMs;
-    await this.#write(userId, next);
+    return next;
   }
 
   #matchingStep(secret: string, code: string): number | null {
@@ -213,6 +296,15 @@ export class SensitiveActionService {
     }
     return null;
   }
+}
+
+function parseState(text: string | null): AuthenticatorState {
+  if (text === null) return {};
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new FormatError('The stored authenticator state is not a JSON object.');
+  }
+  return value as AuthenticatorState;
 }
 
 function intField(state: AuthenticatorState, key: string, fallback: number): number {

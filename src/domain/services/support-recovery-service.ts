@@ -7,7 +7,9 @@ import type { DateTime } from '../../core/utils/date-time.js';
 import type { User } from '../entities/user.js';
 import { deviceIdentityProvider, type DeviceIdentity } from '../gateways/device-identity.js';
 import { StateError } from '../state-error.js';
+import { UserRole } from '../entities/user-role.js';
 import { authServiceProvider, type AuthService } from './auth-service.js';
+import { sensitiveActionProvider, type SensitiveActionService } from './sensitive-action-service.js';
 
 /** The vendor's support service refused, or could not be reached; the message is for the user. */
 export class SupportAccessException extends Error {
@@ -28,6 +30,7 @@ export const supportMessages = Object.freeze({
   expired: 'Support session expired. Close and request a new support password.',
   selectAccount: 'Select the account to recover.',
   passwords: 'Enter matching passwords of at least 8 characters.',
+  notAdministrator: "Only an active administrator's authenticator can be reset.",
 });
 
 const supportSessionSeconds = 900;
@@ -46,12 +49,15 @@ export interface SupportSession {
  */
 export class SupportAccessService {
   readonly #sessions = new Map<string, SupportSession>();
+  /** Sessions whose one authenticator reset has been used. */
+  readonly #authenticatorResets = new WeakSet<SupportSession>();
 
   constructor(
     private readonly gateway: SupportAccessGateway,
     private readonly identity: DeviceIdentity,
     private readonly auth: AuthService,
     private readonly clock: Clock,
+    private readonly approvals: Pick<SensitiveActionService, 'forgetAuthenticator'>,
   ) {}
 
   /** Completes when the support service granted access; throws its refusal otherwise. */
@@ -81,10 +87,7 @@ export class SupportAccessService {
    * carrying the message to show.
    */
   async resetPassword(handle: string, userId: string | null, password: string, confirmation: string): Promise<User> {
-    const session = this.#sessions.get(handle);
-    if (session === undefined || !this.clock.now().isBefore(session.expiresAt)) {
-      throw new StateError(supportMessages.expired);
-    }
+    const session = this.#liveSession(handle);
     const account = session.accounts.find((u) => u.id === userId);
     if (account === undefined) throw new StateError(supportMessages.selectAccount);
     if (password.length < 8 || password !== confirmation) throw new StateError(supportMessages.passwords);
@@ -98,6 +101,30 @@ export class SupportAccessService {
     this.#sessions.delete(handle);
     return account;
   }
+
+  /**
+   * The same grant also removes the authenticator of one listed account that is an active administrator now, for
+   * an administrator who lost it; the next approval ("Check for approved reset") enrols a new one. Once a grant.
+   */
+  async resetAuthenticator(handle: string, userId: string | null): Promise<User> {
+    const session = this.#liveSession(handle);
+    if (this.#authenticatorResets.has(session)) throw new StateError(supportMessages.expired);
+    const account = session.accounts.find((u) => u.id === userId);
+    if (account === undefined) throw new StateError(supportMessages.selectAccount);
+    const now = (await this.auth.getAllUsers()).find((u) => u.id === account.id);
+    if (now === undefined || !now.isActive || now.role !== UserRole.admin) throw new StateError(supportMessages.notAdministrator);
+    this.#authenticatorResets.add(session);
+    await this.approvals.forgetAuthenticator(account.id);
+    return now;
+  }
+
+  #liveSession(handle: string): SupportSession {
+    const session = this.#sessions.get(handle);
+    if (session === undefined || !this.clock.now().isBefore(session.expiresAt)) {
+      throw new StateError(supportMessages.expired);
+    }
+    return session;
+  }
 }
 
 export const supportAccessServiceProvider = provider(
@@ -107,6 +134,7 @@ export const supportAccessServiceProvider = provider(
       ref.watch(deviceIdentityProvider),
       ref.watch(authServiceProvider),
       ref.watch(clockProvider),
+      ref.watch(sensitiveActionProvider),
     ),
   { name: 'supportAccessServiceProvider' },
 );

@@ -1,7 +1,11 @@
 import QRCode from 'qrcode';
 import { z } from 'zod';
 import { deviceIdentityProvider } from '../../domain/gateways/device-identity.js';
-import { sensitiveActionProvider, sensitiveActions } from '../../domain/services/sensitive-action-service.js';
+import {
+  sensitiveActionProvider,
+  sensitiveActions,
+  type SensitiveActionService,
+} from '../../domain/services/sensitive-action-service.js';
 import { signedInProcedure } from '../access.js';
 import { attempt, router } from '../trpc.js';
 
@@ -29,7 +33,7 @@ export const approvalsRouter = router({
     attempt(async () => {
       const service = ctx.container.read(sensitiveActionProvider);
       const id = await service.verifyPassword(ctx.user.username, input.password);
-      return enrolment(await service.isEnrolled(id), service.newSecret(), ctx.user.username);
+      return enrolment(service, id, ctx.user.username);
     }),
   ),
 
@@ -38,7 +42,7 @@ export const approvalsRouter = router({
     attempt(async () => {
       const service = ctx.container.read(sensitiveActionProvider);
       const id = await service.verifyPassword(ctx.user.username, input.password);
-      return enrolment(await service.isEnrolled(id), service.newSecret(), ctx.user.username);
+      return enrolment(service, id, ctx.user.username);
     }),
   ),
 
@@ -61,8 +65,10 @@ export const approvalsRouter = router({
   ),
 });
 
-async function enrolment(enrolled: boolean, secret: string, username: string) {
-  if (enrolled) return { enrolled: true as const, setupKey: null, qrCodeSvg: null };
+/** Whether the administrator has an authenticator; if not, a new setup key, the only one the next enrolment takes. */
+async function enrolment(service: SensitiveActionService, userId: string, username: string) {
+  if (await service.isEnrolled(userId)) return { enrolled: true as const, setupKey: null, qrCodeSvg: null };
+  const secret = service.issueSecret(userId);
   const svg = await QRCode.toString(otpUri(secret, username || 'admin'), { type: 'svg', margin: 0 });
   return { enrolled: false as const, setupKey: secret, qrCodeSvg: svg };
 }

@@ -37,4 +37,13 @@ export const supportRouter = router({
         ),
       ),
     ),
+
+  /** Removes an administrator's lost authenticator under the same grant; the next approval enrols a new one. */
+  resetAuthenticator: publicProcedure
+    .input(z.object({ handle: z.string().max(200), userId: z.string().max(64).nullable() }))
+    .mutation(({ ctx, input }) =>
+      attempt(async () =>
+        toUserView(await ctx.container.read(supportAccessServiceProvider).resetAuthenticator(input.handle, input.userId)),
+      ),
+    ),
 });

@@ -18,11 +18,13 @@ interface Account {
   id: string;
   name: string;
   username: string;
+  role: string;
 }
 
 /**
  * Support-assisted recovery: the vendor's support service must accept a one-time support password for this
- * device; then one active account's password can be reset. The core holds the grant; this holds its handle.
+ * device; then one active account's password can be reset, and an administrator's lost authenticator removed.
+ * The core holds the grant; this holds its handle.
  */
 export function SupportRecoveryDialog({
   initialSupportPassword,
@@ -84,6 +86,23 @@ export function SupportRecoveryDialog({
           setHandle(null);
           setMessage(`Done. Sign in as ${reset.value.username} using the new password.`);
         }
+      }
+    } catch (e) {
+      if (mounted.current) setMessage(errorText(e));
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const resetAuthenticator = async () => {
+    if (handle === null) return;
+    setBusy(true);
+    setMessage(null);
+    try {
+      const reset = await api.support.resetAuthenticator.mutate({ handle, userId: selected?.id ?? null });
+      if (!reset.ok) throw new Error(reset.message);
+      if (mounted.current) {
+        setMessage(`Done. ${reset.value.username} sets up a new authenticator at the next approval ("Check for approved reset").`);
       }
     } catch (e) {
       if (mounted.current) setMessage(errorText(e));
@@ -154,6 +173,14 @@ export function SupportRecoveryDialog({
                   </MenuItem>
                 ))}
               </TextField>
+              <Button
+                variant="outlined"
+                onClick={() => void resetAuthenticator()}
+                disabled={busy || selected?.role !== 'admin'}
+                sx={{ alignSelf: 'flex-start' }}
+              >
+                Reset authenticator
+              </Button>
               <TextField
                 label="New password (at least 8 characters)"
                 type="password"
