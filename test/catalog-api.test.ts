@@ -148,7 +148,7 @@ describe('product photos', () => {
   const base = '/api/images';
   const upload = async (name: string, body: Buffer) => {
     const res = await app.fetch(`${base}?name=${encodeURIComponent(name)}`, { method: 'POST', body: new Uint8Array(body) });
-    return { status: res.status, body: (await res.json()) as { ok: boolean; value?: { imagePath: string }; message?: string } };
+    return { status: res.status, body: (await res.json()) as { ok: boolean; value?: { photoName: string }; message?: string } };
   };
 
   it('stores a photo under its own time-based name and serves it by that name only', async () => {
@@ -156,14 +156,15 @@ describe('product photos', () => {
     const first = await upload('C:\\Users\\amina\\Pictures\\IMG_0042.PNG', PNG);
     const ms = clock.now().microsecondsSinceEpoch / 1000;
     const folder = productImagesFolder(app.container);
-    assert.deepEqual(first, { status: 200, body: { ok: true, value: { imagePath: path.join(folder, `${ms}.png`) } } });
-    assert.deepEqual(readFileSync(first.body.value!.imagePath), PNG);
+    // The browser learns the photo's name only, never the folder's path.
+    assert.deepEqual(first, { status: 200, body: { ok: true, value: { photoName: `${ms}.png` } } });
+    assert.deepEqual(readFileSync(path.join(folder, `${ms}.png`)), PNG);
     // Picked within the same millisecond: a new name, the first photo intact.
     const other = Buffer.concat([PNG, Buffer.from('second')]);
     const second = await upload('photo.png', other);
-    assert.equal(second.body.value?.imagePath, path.join(folder, `${ms + 1}.png`));
-    assert.equal((await upload('photo.jpeg', JPEG)).body.value?.imagePath, path.join(folder, `${ms}.jpeg`));
-    assert.deepEqual(readFileSync(first.body.value!.imagePath), PNG);
+    assert.equal(second.body.value?.photoName, `${ms + 1}.png`);
+    assert.equal((await upload('photo.jpeg', JPEG)).body.value?.photoName, `${ms}.jpeg`);
+    assert.deepEqual(readFileSync(path.join(folder, `${ms}.png`)), PNG);
 
     const got = await app.fetch(`${base}/${ms}.png`);
     assert.equal(got.status, 200);
@@ -193,6 +194,33 @@ describe('product photos', () => {
     for (const name of [text, `${'c'.repeat(64)}.image`, `${'A'.repeat(64)}.image`]) {
       assert.equal((await app.fetch(`${base}/${name}`)).status, 404, name);
     }
+  });
+
+  it('a product names its photo; its row keeps the full path, which the screens never see', async () => {
+    await signInAs('mo');
+    const folder = productImagesFolder(app.container);
+    app.container.read(categoryRepositoryProvider).createSync(new Category({ id: 'cat-photo', name: 'Photos', status: 'active' }));
+    const fields = { categoryId: 'cat-photo', retailPriceCents: 100, wholesalePriceCents: 0, costPriceCents: 0, reorderLevel: 0, barcode: '' };
+    const created = data(await app.mutate('products.create', { ...fields, name: 'Pen', photoName: '17.png', initialStock: 0 })) as {
+      ok: true;
+      value: { id: string; photoName: string };
+    };
+    assert.equal(created.value.photoName, '17.png');
+    const rows = app.container.read(productRepositoryProvider);
+    assert.equal(rows.findByIdSync(created.value.id)!.imagePath, path.join(folder, '17.png'));
+    assert.ok(!JSON.stringify(data(await app.query('products.list'))).includes(folder));
+
+    // A row from another device names its folder; an edit that keeps the photo keeps the row's path.
+    const elsewhere = 'C:\\Users\\till\\Documents\\product_images\\99.jpg';
+    rows.updateSync(rows.findByIdSync(created.value.id)!.copyWith({ imagePath: elsewhere }));
+    const edit = (photoName: string | null) => app.mutate('products.update', { ...fields, id: created.value.id, name: 'Pen', photoName });
+    assert.equal((data(await edit('99.jpg')) as { value: { photoName: string } }).value.photoName, '99.jpg');
+    assert.equal(rows.findByIdSync(created.value.id)!.imagePath, elsewhere);
+    await edit('18.png');
+    assert.equal(rows.findByIdSync(created.value.id)!.imagePath, path.join(folder, '18.png'));
+    await edit(null);
+    assert.equal(rows.findByIdSync(created.value.id)!.imagePath, null);
+    for (const name of ['../secret.png', '/etc/x.png', 'a/b.png', '.png']) assert.equal((await edit(name)).status, 400, name);
   });
 
   it('refuses what is not a photo of an allowed type, too large, or from the wrong user', async () => {

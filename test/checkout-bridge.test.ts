@@ -45,7 +45,7 @@ describe('the sale routers', () => {
     wholesalePriceCents: 4000,
     costPriceCents: 3000,
     reorderLevel: 2,
-    imagePath: null,
+    photoName: null,
     barcode: '',
     initialStock: 3,
   });
@@ -135,7 +135,7 @@ describe('the sale routers', () => {
     const created = await call.products.create(productInput('Jam'));
     assert.ok(created.ok);
     assert.deepEqual(Object.keys(created.value).sort(), [
-      'barcode', 'categoryId', 'costPriceCents', 'id', 'imagePath', 'name', 'reorderLevel', 'retailPriceCents', 'sku', 'status', 'stockQty', 'wholesalePriceCents',
+      'barcode', 'categoryId', 'costPriceCents', 'id', 'name', 'photoName', 'reorderLevel', 'retailPriceCents', 'sku', 'status', 'stockQty', 'wholesalePriceCents',
     ]);
     assert.equal(created.value.stockQty, 3);
     assert.deepEqual(await call.products.create({ ...productInput('Jam2'), initialStock: -1 }), { ok: false, message: 'Only 0 Jam2 in stock.' });

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { ProviderContainer } from '../src/core/providers.js';
@@ -20,6 +20,9 @@ before(async () => {
   writeFileSync(path.join(ui, 'index.html'), '<html><head><title>RuvoPOS</title></head><body></body></html>');
   writeFileSync(path.join(ui, 'assets', 'app.js'), 'console.log(1)');
   writeFileSync(path.join(temp.dir, 'secret.txt'), 'not for the browser');
+  // Links inside the screens' folder that lead out of it, to a file and to a folder.
+  symlinkSync(path.join(temp.dir, 'secret.txt'), path.join(ui, 'assets', 'leak.js'));
+  symlinkSync(temp.dir, path.join(ui, 'assets', 'outside'));
   const reported: boolean[] = [];
   container = new ProviderContainer({
     overrides: [
@@ -98,7 +101,7 @@ test('bad input gets a clear error, not a crash', async () => {
 });
 
 test('files outside the UI folder are never served', async () => {
-  for (const url of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt']) {
+  for (const url of ['/../secret.txt', '/%2e%2e/secret.txt', '/assets/..%2f..%2fsecret.txt', '/assets/leak.js', '/assets/outside/secret.txt']) {
     const res = await fetch(origin() + url);
     assert.ok(!(await res.text()).includes('not for the browser'), url);
   }

@@ -58,14 +58,15 @@ export function photoExtension(pickedName: string, bytes: Uint8Array): string | 
 }
 
 // Names we make (milliseconds and an extension) and names other devices made the same way; never a path.
-const SERVABLE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*\.[A-Za-z0-9]+$/;
+export const servablePhotoName = /^[A-Za-z0-9][A-Za-z0-9_-]*\.[A-Za-z0-9]+$/;
 
 export type RequestHandler = (req: IncomingMessage, res: ServerResponse, pathname: string) => boolean;
 
 /**
  * Product photos over HTTP, behind the local-API guard:
  * - POST /api/images?name=<picked file name> with the photo's bytes as the body (administrators and managers):
- *   stores it as "<milliseconds><extension>" in the photos folder and answers `{ ok, value: { imagePath } }`.
+ *   stores it as "<milliseconds><extension>" in the photos folder and answers `{ ok, value: { photoName } }`
+ *   (the browser learns a photo's name, never the folder's path).
  * - GET /api/images/<name> (signed-in users): the photo of that name from the photos folder only, whatever
  *   folder a product row's path names (rows arrive from other devices).
  * Returns true when the request was one of these.
@@ -93,6 +94,22 @@ export function productImagesFolder(container: ProviderContainer): string {
   return path.join(container.read(appDirectoriesProvider).documents, productImagesFolderName);
 }
 
+/** What the browser sees of a product row's photo path: its file name only (rows from Windows devices too). */
+export function photoNameOf(imagePath: string | null): string | null {
+  if (imagePath === null) return null;
+  return imagePath.split(/[\\/]/).pop() || null;
+}
+
+/**
+ * The path a product row stores for the photo the screen names: the row's own path while the name is still
+ * its photo's (it may name another device's folder), else the photo of that name in this device's folder.
+ */
+export function photoPathFor(container: ProviderContainer, photoName: string | null, storedPath: string | null): string | null {
+  if (photoName === null) return null;
+  if (photoName === photoNameOf(storedPath)) return storedPath;
+  return path.join(productImagesFolder(container), photoName);
+}
+
 /** The signed-in user, when the request comes from the browser the session belongs to. */
 function userOf(container: ProviderContainer, req: IncomingMessage): Promise<User | null> {
   return container.read(sessionProvider).currentUserFor(sessionSecretOf(req.headers.cookie));
@@ -116,7 +133,7 @@ async function serve(container: ProviderContainer, req: IncomingMessage, name: s
   if ((await userOf(container, req)) === null) return answer(res, 401, notSignedInMessage);
   const restored = RESTORED_NAME.test(name);
   let type = restored ? null : TYPES_BY_EXTENSION.get(path.extname(name).toLowerCase());
-  if (!restored && (!SERVABLE_NAME.test(name) || type === undefined)) return answer(res, 404, 'Not found.');
+  if (!restored && (!servablePhotoName.test(name) || type === undefined)) return answer(res, 404, 'Not found.');
   const folder = restored ? restoredPhotosFolder(container.read(appDirectoriesProvider)) : productImagesFolder(container);
   let file: string;
   try {
@@ -173,7 +190,7 @@ async function upload(container: ProviderContainer, req: IncomingMessage, res: S
     const target = path.join(folder, `${ms}${extension}`);
     try {
       await writeFile(target, bytes, { flag: 'wx' });
-      return reply(res, 200, { ok: true, value: { imagePath: target } });
+      return reply(res, 200, { ok: true, value: { photoName: path.basename(target) } });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       ms++;
@@ -202,7 +219,7 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   });
 }
 
-function reply(res: ServerResponse, status: number, body: WireResult<{ imagePath: string }>): void {
+function reply(res: ServerResponse, status: number, body: WireResult<{ photoName: string }>): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'application/json; charset=utf-8');
   res.setHeader('Cache-Control', 'no-store');

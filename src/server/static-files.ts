@@ -48,9 +48,12 @@ export class StaticFiles {
       return this.#serveIndex(res, head);
     }
     try {
-      const stat = await fs.stat(file);
+      // A link inside the folder must not lead out of it: the real path has to stay inside the real folder.
+      const [realRoot, realFile] = await Promise.all([fs.realpath(this.root), fs.realpath(file)]);
+      if (!realFile.startsWith(realRoot + path.sep)) return send(res, 404, 'text/plain; charset=utf-8', 'Not found.', head);
+      const stat = await fs.stat(realFile);
       if (!stat.isFile()) return send(res, 404, 'text/plain; charset=utf-8', 'Not found.', head);
-      const body = await fs.readFile(file);
+      const body = await fs.readFile(realFile);
       const cache = file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache';
       res.setHeader('Cache-Control', cache);
       return send(res, 200, CONTENT_TYPES[ext] ?? 'application/octet-stream', body, head);

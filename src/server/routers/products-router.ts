@@ -2,7 +2,9 @@ import { z } from 'zod';
 import { Money } from '../../core/money.js';
 import type { Product } from '../../domain/entities/product.js';
 import { productServiceProvider, type ProductInput } from '../../domain/services/product-service.js';
+import { productRepositoryProvider } from '../../domain/repositories/product-repository.js';
 import { managerProcedure, signedInProcedure } from '../access.js';
+import { photoNameOf, photoPathFor, servablePhotoName } from '../product-images.js';
 import { router, toWire } from '../trpc.js';
 
 /** A product as the screens see it; amounts in cents. */
@@ -11,7 +13,8 @@ export interface ProductView {
   sku: string;
   name: string;
   categoryId: string;
-  imagePath: string | null;
+  /** The photo's file name; the row's full path stays in the core. */
+  photoName: string | null;
   barcode: string | null;
   retailPriceCents: number;
   wholesalePriceCents: number;
@@ -27,7 +30,7 @@ export function toProductView(p: Product): ProductView {
     sku: p.sku,
     name: p.name,
     categoryId: p.categoryId,
-    imagePath: p.imagePath,
+    photoName: photoNameOf(p.imagePath),
     barcode: p.barcode,
     retailPriceCents: p.retailPrice.cents,
     wholesalePriceCents: p.wholesalePrice.cents,
@@ -47,11 +50,11 @@ const fields = z.object({
   wholesalePriceCents: cents,
   costPriceCents: cents,
   reorderLevel: z.int(),
-  imagePath: z.string().max(1000).nullable(),
+  photoName: z.string().max(255).regex(servablePhotoName).nullable().default(null),
   barcode: z.string().max(200),
 });
 
-function toInput(f: z.infer<typeof fields>): ProductInput {
+function toInput(f: z.infer<typeof fields>, imagePath: string | null): ProductInput {
   return {
     name: f.name,
     categoryId: f.categoryId,
@@ -59,7 +62,7 @@ function toInput(f: z.infer<typeof fields>): ProductInput {
     wholesalePrice: new Money(f.wholesalePriceCents),
     costPrice: new Money(f.costPriceCents),
     reorderLevel: f.reorderLevel,
-    imagePath: f.imagePath,
+    imagePath,
     barcode: f.barcode,
   };
 }
@@ -76,16 +79,18 @@ export const productsRouter = router({
       toWire(
         await ctx.container
           .read(productServiceProvider)
-          .create({ ...toInput(input), initialStock: input.initialStock }),
+          .create({ ...toInput(input, photoPathFor(ctx.container, input.photoName, null)), initialStock: input.initialStock }),
         toProductView,
       ),
     ),
 
   update: managerProcedure
     .input(fields.extend({ id }))
-    .mutation(async ({ ctx, input }) =>
-      toWire(await ctx.container.read(productServiceProvider).update(input.id, toInput(input)), toProductView),
-    ),
+    .mutation(async ({ ctx, input }) => {
+      const stored = await ctx.container.read(productRepositoryProvider).findById(input.id);
+      const imagePath = photoPathFor(ctx.container, input.photoName, stored?.imagePath ?? null);
+      return toWire(await ctx.container.read(productServiceProvider).update(input.id, toInput(input, imagePath)), toProductView);
+    }),
 
   delete: managerProcedure
     .input(z.object({ id }))

@@ -36,7 +36,7 @@ export function ProductFormSheet({
   const [barcode, setBarcode] = useState(existing?.barcode ?? '');
   const [initialStock, setInitialStock] = useState('0');
   const [categoryId, setCategoryId] = useState<string | null>(existing?.categoryId ?? null);
-  const [imagePath, setImagePath] = useState<string | null>(existing?.imagePath ?? null);
+  const [photoName, setPhotoName] = useState<string | null>(existing?.photoName ?? null);
   const [validated, setValidated] = useState(false);
   const [picking, setPicking] = useState(false);
   const { busy, error, setError, save, mounted } = useSheetSave(onClose);
@@ -47,10 +47,10 @@ export function ProductFormSheet({
   const pickImage = async (file: File) => {
     setPicking(true);
     try {
-      // The copy is kept at once, before the product is saved; the image path changes only once it is stored.
+      // The copy is kept at once, before the product is saved; the product's photo changes only once it is stored.
       const result = await uploadProductPhoto(file);
       if (!mounted.current) return;
-      if (result.ok) setImagePath(result.value.imagePath);
+      if (result.ok) setPhotoName(result.value.photoName);
       else setError(result.message);
     } catch (e) {
       if (mounted.current) setError(errorText(e));
@@ -80,7 +80,7 @@ export function ProductFormSheet({
       wholesalePriceCents: parseMoneyText(wholesale) ?? 0,
       costPriceCents: parseMoneyText(cost) ?? 0,
       reorderLevel: parseWholeText(reorder) ?? 0,
-      imagePath,
+      photoName,
       barcode,
     };
     await save(() =>
@@ -119,7 +119,7 @@ export function ProductFormSheet({
           disabled={picking}
           sx={{ borderRadius: '50%' }}
         >
-          <Avatar src={imagePath === null ? undefined : productPhotoUrl(imagePath)} alt="Product photo" sx={{ width: 80, height: 80 }}>
+          <Avatar src={photoName === null ? undefined : productPhotoUrl(photoName)} alt="Product photo" sx={{ width: 80, height: 80 }}>
             {picking ? <CircularProgress size={24} color="inherit" /> : <AddAPhotoIcon />}
           </Avatar>
         </ButtonBase>
