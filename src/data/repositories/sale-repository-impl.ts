@@ -2,6 +2,7 @@ import { Money } from '../../core/money.js';
 import { Sale, walkInCustomer } from '../../domain/entities/sale.js';
 import type { SaleRepository } from '../../domain/repositories/sale-repository.js';
 import type { SalesDao } from '../local/daos/sales-dao.js';
+import { updateRows } from '../local/table-kit.js';
 import { SalesCompanion, type Sale as SaleRow } from '../local/tables/sales-table.js';
 import {
   insertStamps,
@@ -73,7 +74,24 @@ export class SaleRepositoryImpl extends StampingRepository implements SaleReposi
       updateById(this.db, new SalesCompanion({ status, ...updateStamps(stamp) }), id);
     });
   }
+
+  moveStatusSync(id: string, from: string, to: string): boolean {
+    try {
+      this.stamped((stamp) => {
+        const values = new SalesCompanion({ status: to, ...updateStamps(stamp) });
+        const changed = updateRows(this.db, values, 'id = ? AND status = ?', [id, from]);
+        // Roll the revision back with the savepoint: a sale that had moved on meanwhile is left as it is.
+        if (changed === 0) throw unchanged;
+      });
+      return true;
+    } catch (error) {
+      if (error === unchanged) return false;
+      throw error;
+    }
+  }
 }
+
+const unchanged = Symbol('unchanged');
 
 function toSale(row: SaleRow): Sale {
   return new Sale({

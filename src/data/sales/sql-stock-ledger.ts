@@ -31,6 +31,10 @@ export class SqlStockLedger implements StockLedger {
     );
   }
 
+  movementExists(id: string): boolean {
+    return this.db.get('SELECT 1 AS found FROM stock_movements WHERE id = ?', [id]) !== undefined;
+  }
+
   nextLocalRev(): number {
     return this.syncMetadata.nextLocalRev();
   }

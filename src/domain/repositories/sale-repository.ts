@@ -15,6 +15,11 @@ export interface SaleRepository {
   findPendingPaystackSync(): Sale[];
   createSync(sale: Sale): string;
   updateStatusSync(id: string, status: string): void;
+  /**
+   * Moves the sale from one status to another only while it still has the first, in one statement; true when it
+   * moved. When it did not, nothing is written (no revision is spent).
+   */
+  moveStatusSync(id: string, from: string, to: string): boolean;
 }
 
 export const saleRepositoryProvider = bindable<SaleRepository>('saleRepositoryProvider');

@@ -3,7 +3,7 @@ import type { Clock } from '../../core/clock.js';
 import type { IdGenerator } from '../../core/id-generator.js';
 import { Money } from '../../core/money.js';
 import { provider } from '../../core/providers.js';
-import { Failure, Ok, type Result } from '../../core/result.js';
+import { Failure, OK, Ok, type Result } from '../../core/result.js';
 import { clockProvider, idGeneratorProvider } from '../../core/root-providers.js';
 import type { DateTime } from '../../core/utils/date-time.js';
 import { CartItem } from '../entities/cart-item.js';
@@ -19,6 +19,7 @@ import { saleItemRepositoryProvider, type SaleItemRepository } from '../reposito
 import { saleRepositoryProvider, type SaleRepository } from '../repositories/sale-repository.js';
 import { transactionRunnerProvider, type TransactionRunner } from '../repositories/transaction-runner.js';
 import type { CartNotifier } from './cart-notifier.js';
+import { saleLineMovementId } from './sale-line-movements.js';
 import { onlyInStockMessage, stockLedgerProvider, stockServiceProvider, type StockService } from './stock-service.js';
 
 export const saleTypes: readonly string[] = ['retail', 'wholesale'];
@@ -28,6 +29,9 @@ const onlineMethods: readonly string[] = ['paystack', 'intasend'];
 const mpesaMethods: readonly string[] = ['mpesa', 'mpesa_manual'];
 
 const SALE_NUMBER_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+export const onlineCancelReason = 'Online payment not completed';
+export const saleNotFoundMessage = 'Sale not found.';
 
 export const checkoutMessages = {
   invalidSaleType: 'Select a valid sale type.',
@@ -69,6 +73,21 @@ export interface CheckoutOptions {
   customerName?: string;
   customerPhone?: string;
   referenceNote?: string;
+}
+
+/** An online-payment sale about to be stored as "pending" while the customer pays. */
+export interface PaystackSaleOptions {
+  /** The cash part of a split payment; none for a sale paid wholly online. */
+  cashReceived: Money | null;
+  discount: Money;
+  /** The payment reference the server returned. */
+  reference: string;
+  /** The number sent to the server as the payment reference. */
+  saleNumber: string;
+  saleType: string;
+  userId: string;
+  customerName?: string;
+  customerPhone?: string;
 }
 
 /** Started after a sale is stored; not waited for, and its failure is ignored. */
@@ -128,7 +147,7 @@ export class CheckoutService {
     if (!paymentMethods.includes(paymentMethod) || onlineMethods.includes(paymentMethod)) {
       return new Failure(checkoutMessages.invalidPaymentMethod);
     }
-    const { transactions, sales, saleItems, paymentRecords, stock, clock, idGenerator } = this.#deps;
+    const { transactions, paymentRecords, clock, idGenerator } = this.#deps;
     await transactions.whenReady();
     try {
       const cart = await this.#validateCart(items);
@@ -156,29 +175,7 @@ export class CheckoutService {
       });
       // Revisions are taken in this order: the sale, its lines, the movements, the payment record.
       transactions.transaction(() => {
-        sales.createSync(sale);
-        saleItems.createManySync(
-          cart.items.map(
-            (line) =>
-              new SaleItem({
-                id: idGenerator.newId(),
-                saleId,
-                productId: line.productId,
-                itemName: line.name,
-                quantity: line.quantity,
-                unitPrice: line.unitPrice,
-                costPrice: line.costPrice,
-                lineTotal: line.lineTotal,
-              }),
-          ),
-        );
-        for (const line of cart.items) {
-          if (line.productId === null) continue;
-          const moved = stock.applyMovementSync(line.productId, -line.quantity, 'sale', `Sale ${saleNumber}`, {
-            userId,
-          });
-          if (moved instanceof Failure) throw new CheckoutAbort(moved.message);
-        }
+        this.#storeSaleSync(sale, cart.items);
         if (isMpesa) {
           paymentRecords.createSync(
             new PaymentRecord({
@@ -233,6 +230,142 @@ export class CheckoutService {
     });
     this.#cartCheckout = run.catch(() => undefined);
     return run;
+  }
+
+  /**
+   * Stores an online-payment sale as "pending" while the customer pays: the sale, its lines and their "sale"
+   * movements (the stock is taken out now), and an "initiated" payment record for the gateway's share, all in
+   * one transaction. No sync starts: the pending sale travels with the next scheduled one.
+   */
+  async beginPaystackSale(items: readonly CartItem[], options: PaystackSaleOptions): Promise<Result<Sale>> {
+    const { saleType, userId, discount, cashReceived, reference, saleNumber } = options;
+    if (!saleTypes.includes(saleType)) return new Failure(checkoutMessages.invalidSaleType);
+    const { transactions, paymentRecords, clock, idGenerator } = this.#deps;
+    await transactions.whenReady();
+    try {
+      const cart = await this.#validateCart(items);
+      const totals = computeTotals(cart.subtotal, discount);
+      const gatewayAmount = cashReceived === null ? totals.total : totals.total.minus(cashReceived);
+      const customerName = (options.customerName ?? '').trim();
+      const customerPhone = (options.customerPhone ?? '').trim();
+      const sale = new Sale({
+        id: idGenerator.newId(),
+        saleNumber,
+        userId,
+        customerName: customerName === '' ? walkInCustomer : customerName,
+        customerPhone: customerPhone === '' ? null : customerPhone,
+        saleType,
+        paymentMethod: 'paystack',
+        subtotal: totals.subtotal,
+        discount: totals.discount,
+        total: totals.total,
+        status: 'pending',
+        createdAt: clock.now(),
+        cashReceived,
+      });
+      transactions.transaction(() => {
+        this.#storeSaleSync(sale, cart.items);
+        paymentRecords.createSync(
+          new PaymentRecord({
+            id: '',
+            saleId: sale.id,
+            method: 'paystack',
+            amount: gatewayAmount,
+            referenceNote: reference,
+            status: 'initiated',
+          }),
+        );
+      });
+      return new Ok(sale);
+    } catch (error) {
+      if (error instanceof CheckoutAbort) return new Failure(error.message);
+      throw error;
+    }
+  }
+
+  /**
+   * Marks a pending online sale paid with its payment record. The status is tested in the statement that
+   * changes it, so a cancel that got there first wins and this changes nothing. A sale that is no longer
+   * pending comes back as it is stored: the caller looks at its status.
+   */
+  async finalizePaystackSale(saleId: string): Promise<Result<Sale>> {
+    const { transactions, sales, paymentRecords } = this.#deps;
+    await transactions.whenReady();
+    const sale = sales.findByIdSync(saleId);
+    if (sale === null) return new Failure(saleNotFoundMessage);
+    const paid = transactions.transaction(() => {
+      if (!sales.moveStatusSync(saleId, 'pending', 'paid')) return false;
+      const record = paymentRecords.forSaleSync(saleId);
+      if (record !== null) paymentRecords.updateStatusSync(record.id, 'paid');
+      return true;
+    });
+    if (!paid) return new Ok(sales.findByIdSync(saleId) ?? sale);
+    this.#triggerImmediateSync();
+    return new Ok(sale.copyWith({ status: 'paid' }));
+  }
+
+  /**
+   * Cancels a pending online sale: its stock comes back through "return" movements whose ids derive from the
+   * sale lines, it becomes "cancelled" and its payment record "failed", in one transaction that runs only when
+   * the sale was still pending. Cancelling a sale that is not pending changes nothing.
+   */
+  async cancelPaystackSale(saleId: string, { reason = onlineCancelReason }: { reason?: string } = {}): Promise<Result<void>> {
+    const { transactions, sales, saleItems, paymentRecords, stock } = this.#deps;
+    await transactions.whenReady();
+    if (sales.findByIdSync(saleId) === null) return new Failure(saleNotFoundMessage);
+    transactions.transaction(() => {
+      if (!sales.moveStatusSync(saleId, 'pending', 'cancelled')) return;
+      for (const line of saleItems.forSaleSync(saleId)) {
+        if (line.productId === null) continue;
+        // A product gone meanwhile cannot take its stock back; the other lines still do.
+        stock.applyMovementSync(line.productId, line.quantity, 'return', reason, {
+          movementId: saleLineMovementId(line.id, 'return'),
+        });
+      }
+      const record = paymentRecords.forSaleSync(saleId);
+      if (record !== null) paymentRecords.updateStatusSync(record.id, 'failed');
+    });
+    return OK;
+  }
+
+  /** Live pending sales paid by "paystack" or "intasend", in the repository's order. */
+  async pendingPaystackSales(): Promise<Sale[]> {
+    return this.#deps.sales.findPendingPaystack();
+  }
+
+  /** The payment reference of the sale's payment record; none when there is no record or no reference. */
+  async paystackReferenceFor(saleId: string): Promise<string | null> {
+    const record = await this.#deps.paymentRecords.forSale(saleId);
+    const note = record?.referenceNote?.trim() ?? '';
+    return note === '' ? null : note;
+  }
+
+  /** The sale, its lines and one "sale" movement per product line; a stock refusal aborts with its message. */
+  #storeSaleSync(sale: Sale, lines: readonly CartItem[]): void {
+    const { sales, saleItems, stock, idGenerator } = this.#deps;
+    sales.createSync(sale);
+    saleItems.createManySync(
+      lines.map(
+        (line) =>
+          new SaleItem({
+            id: idGenerator.newId(),
+            saleId: sale.id,
+            productId: line.productId,
+            itemName: line.name,
+            quantity: line.quantity,
+            unitPrice: line.unitPrice,
+            costPrice: line.costPrice,
+            lineTotal: line.lineTotal,
+          }),
+      ),
+    );
+    for (const line of lines) {
+      if (line.productId === null) continue;
+      const moved = stock.applyMovementSync(line.productId, -line.quantity, 'sale', `Sale ${sale.saleNumber}`, {
+        userId: sale.userId,
+      });
+      if (moved instanceof Failure) throw new CheckoutAbort(moved.message);
+    }
   }
 
   /** Device prefix, UTC date and time to the second, four random characters: "3F9A1C-20260302090000-K7Q2". */

@@ -39,11 +39,22 @@ export interface StockLedger {
    */
   applyStockDelta(productId: string, delta: number): number;
   insertMovement(movement: StockMovementEntry): void;
+  /** Whether a movement with this id is stored already (from this device or another). */
+  movementExists(id: string): boolean;
   nextLocalRev(): number;
   deviceId(): string;
 }
 
 export const stockLedgerProvider = bindable<StockLedger>('stockLedgerProvider');
+
+export interface MovementOptions {
+  userId?: string | null;
+  /**
+   * The movement's id when the caller derives it (a cancel's returns): a movement already stored under that id
+   * is not booked again, so the same change made on two devices moves the stock once.
+   */
+  movementId?: string;
+}
 
 export interface StockServiceDeps {
   transactions: TransactionRunner;
@@ -69,10 +80,10 @@ export class StockService {
     delta: number,
     movementType: string,
     note: string | null,
-    { userId = null }: { userId?: string | null } = {},
+    options: MovementOptions = {},
   ): Promise<Result<void>> {
     await this.#deps.transactions.whenReady();
-    return this.applyMovementSync(productId, delta, movementType, note, { userId });
+    return this.applyMovementSync(productId, delta, movementType, note, options);
   }
 
   /** The same, synchronously, for use inside a caller's transaction (it then commits or rolls back with it). */
@@ -81,12 +92,14 @@ export class StockService {
     delta: number,
     movementType: string,
     note: string | null,
-    { userId = null }: { userId?: string | null } = {},
+    { userId = null, movementId }: MovementOptions = {},
   ): Result<void> {
     const { transactions, products, ledger, clock, idGenerator } = this.#deps;
     const product = products.findByIdSync(productId);
     if (product === null) return new Failure(productNotFoundMessage);
     return transactions.transaction((): Result<void> => {
+      // A movement of that id is booked already (another device made the same one and it arrived by sync).
+      if (movementId !== undefined && ledger.movementExists(movementId)) return OK;
       const time = utcText(clock.now());
       if (ledger.applyStockDelta(productId, delta) === 0) {
         return new Failure(onlyInStockMessage(product.stockQty, product.name));
@@ -94,7 +107,7 @@ export class StockService {
       // The revision is drawn only once the stock moved, so a refused change spends none.
       const localRev = ledger.nextLocalRev();
       ledger.insertMovement({
-        id: idGenerator.newId(),
+        id: movementId ?? idGenerator.newId(),
         time,
         localRev,
         createdByDeviceId: ledger.deviceId(),
