@@ -9,11 +9,13 @@ import { defaultDataRoot } from './platform/app-directories.js';
 
 /**
  * Reads --data-dir, --port (and RUVOPOS_DATA_DIR, RUVOPOS_PORT); arguments win over the environment. The server
- * addresses come from the build, or from RUVOPOS_PLATFORM_URL and RUVOPOS_SERVICE_URL.
+ * addresses come from the build, or from RUVOPOS_PLATFORM_URL and RUVOPOS_SERVICE_URL. --checkout-return ADDRESS
+ * is the "ruvopos://checkout-return" address a payment page started the app with.
  */
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): AppConfig {
   let dataDir = env.RUVOPOS_DATA_DIR || undefined;
   let portText = env.RUVOPOS_PORT || undefined;
+  let checkoutReturnAddress: string | undefined;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     const [name, inline] = arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -24,6 +26,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): A
     };
     if (name === '--data-dir') dataDir = value();
     else if (name === '--port') portText = value();
+    else if (name === '--checkout-return') checkoutReturnAddress = value();
     else throw new Error(`Unknown option: ${arg}`);
   }
   const serviceBaseUrl = env.RUVOPOS_SERVICE_URL || defaultServiceBaseUrl;
@@ -40,6 +43,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): A
     platformBaseUrl: env.RUVOPOS_PLATFORM_URL || defaultPlatformBaseUrl,
     serviceBaseUrl,
     supportTelephone: env.RUVOPOS_SUPPORT_PHONE?.trim() || defaultSupportTelephone,
+    ...(checkoutReturnAddress === undefined ? {} : { checkoutReturnAddress }),
   };
 }
 

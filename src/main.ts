@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+import { checkoutReturnBridgeProvider } from './core/checkout-return-bridge.js';
 import { installErrorGuard } from './core/error-guard.js';
 import { parseOptions } from './cli-options.js';
 import { createAppContainer } from './app/wiring.js';
@@ -30,6 +31,8 @@ async function main(): Promise<void> {
     console.error(`RuvoPOS could not open its database: ${message}`);
     container.read(startupProblemProvider).state = message;
   }
+  // Before the app starts, so a start from a payment page is seen by the first waiting screen.
+  await container.read(checkoutReturnBridgeProvider).initialize();
   if (container.read(startupProblemProvider).state === null) container.read(appRuntimeProvider).app.start();
   const server = await startHttpServer({
     container,

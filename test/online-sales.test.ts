@@ -24,21 +24,12 @@ import {
 } from '../src/domain/services/checkout-service.js';
 import { saleLineMovementId } from '../src/domain/services/sale-line-movements.js';
 import { stockLedgerProvider, stockServiceProvider } from '../src/domain/services/stock-service.js';
-import { kes, openSaleShop, type SaleShop } from './support/builders.js';
+import { aCartLine, kes, openSaleShop, type SaleShop } from './support/builders.js';
 import { ManualClock } from './support/manual-clock.js';
 import { failureOf, okValue } from './support/results.js';
 import { makeTempDir } from './support/temp-dir.js';
 
-const line = (product: Product, quantity: number) =>
-  new CartItem({
-    productId: product.id,
-    name: product.name,
-    unitPrice: product.retailPrice,
-    costPrice: product.costPrice,
-    quantity,
-    retailPrice: product.retailPrice,
-    wholesalePrice: product.wholesalePrice,
-  });
+const line = aCartLine;
 const manual = (name: string, price: Money) => new CartItem({ productId: null, name, unitPrice: price, costPrice: Money.zero, quantity: 1 });
 
 type Row = Record<string, SqlValue>;

@@ -6,6 +6,7 @@ import { DateTime } from '../core/utils/date-time.js';
 import { automaticBackupServiceProvider } from '../domain/services/automatic-backup-service.js';
 import { cartProvider } from '../domain/services/cart-notifier.js';
 import { clockHealthProvider } from '../domain/services/clock-health.js';
+import { pendingPaystackSalesProvider } from '../domain/services/pending-sales-notifier.js';
 import { updateAvailabilityProvider } from '../domain/services/update-service.js';
 import { appLockSettingsProvider, sessionProvider } from '../domain/services/session-service.js';
 import { Presence } from './presence.js';
@@ -37,6 +38,7 @@ export const appRuntimeProvider = provider<AppRuntime>(
       checkClockHealth: async () => void (await clockHealth.check()),
       restoreCart: () => ref.read(cartProvider).restore(),
       runAutomaticBackupIfDue: () => ref.read(automaticBackupServiceProvider).runIfDue(),
+      reconcilePendingSales: () => ref.read(pendingPaystackSalesProvider).reconcile(),
     });
     const noteActivity = () => unawaited(session.noteActivity(clock.now()));
     const presence = new Presence((state) => {

@@ -73,7 +73,12 @@ export class RuvoPosApp {
     this.recordActivity();
     unawaited(() => this.runSync());
     unawaited(() => this.runMaintenance());
-    if (this.work.reconcilePendingSales) unawaited(this.work.reconcilePendingSales);
+    if (this.work.reconcilePendingSales) {
+      // Payment follow-up never fails loudly: a start-up check that cannot run leaves one line and the list as it is.
+      this.work.reconcilePendingSales().catch((error: unknown) =>
+        console.error(`Checking pending online payments failed: ${error instanceof Error ? error.message : String(error)}`),
+      );
+    }
     if (this.work.restoreCart) unawaited(this.work.restoreCart);
     this.#scheduleNextSync();
     this.#maintenanceTimer = this.timers.setInterval(() => unawaited(() => this.runMaintenance()), MAINTENANCE_PERIOD_MS);

@@ -1,3 +1,4 @@
+import { checkoutReturnChannelProvider, checkoutReturnReceiverProvider } from '../core/checkout-return-bridge.js';
 import type { AppConfig } from '../core/config.js';
 import { ProviderContainer, type Override } from '../core/providers.js';
 import {
@@ -16,6 +17,7 @@ import { repositoryOverrides } from '../data/repositories/repository-bindings.js
 import { updateOverrides } from '../data/update/update-overrides.js';
 import { saleOverrides } from '../data/sales/sale-bindings.js';
 import { createAppDirectories } from '../platform/app-directories.js';
+import { LoopbackCheckoutReturnChannel } from '../platform/checkout-return-channel.js';
 import { FileSecureStore } from '../platform/file-secure-store.js';
 import { accessOverrides } from './access-bindings.js';
 import { AdjustableClock } from './app-runtime.js';
@@ -34,6 +36,7 @@ export interface WiringOptions {
 /** The production bindings of every interface, for one data root. */
 export function productionOverrides(config: AppConfig, options: WiringOptions = {}): Override[] {
   const directories = createAppDirectories(config.dataDir);
+  const checkoutReturns = new LoopbackCheckoutReturnChannel(config.checkoutReturnAddress ?? null);
   return [
     appConfigProvider.overrideWithValue(config),
     supportTelephoneProvider.overrideWithValue(config.supportTelephone ?? null),
@@ -48,6 +51,8 @@ export function productionOverrides(config: AppConfig, options: WiringOptions = 
     ...shopDataOverrides(),
     ...shopChangeOverrides(),
     ...paymentOverrides({ allowLoopbackCheckout: options.testHooks === true }),
+    checkoutReturnChannelProvider.overrideWithValue(checkoutReturns),
+    checkoutReturnReceiverProvider.overrideWithValue((address) => checkoutReturns.deliver(address)),
     ...accessOverrides(options.uiOrigins ? { uiOrigins: options.uiOrigins } : {}),
     ...(options.testHooks
       ? [

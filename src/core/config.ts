@@ -9,6 +9,8 @@ export interface AppConfig {
   readonly serviceBaseUrl: string;
   /** The vendor's support number on receipts, reports and the recovery help; none leaves it off. */
   readonly supportTelephone?: string | null;
+  /** The checkout-return address the core was started with (a payment page opening the app), if any. */
+  readonly checkoutReturnAddress?: string;
 }
 
 export const defaultPlatformBaseUrl = 'https://platform.ruvopos.example/api';

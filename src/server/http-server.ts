@@ -6,6 +6,7 @@ import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import { WebSocketServer } from 'ws';
 import type { ProviderContainer } from '../core/providers.js';
 import { apiPrefix, checkRequest, checkWebSocketRequest, safePathname, tokenHeader } from './local-api-guard.js';
+import { checkoutReturnHandler } from './checkout-return-route.js';
 import { productImagesHandler } from './product-images.js';
 import { appRouter } from './routers/app-router.js';
 import { sessionCookie, sessionSecretOf } from './session-cookie.js';
@@ -89,6 +90,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   );
 
   const images = productImagesHandler(container);
+  const checkoutReturn = checkoutReturnHandler(container);
 
   let guard = { allowedHosts: [] as string[], allowedOrigins: [] as string[], token };
   let policy = contentSecurityPolicy([]);
@@ -113,6 +115,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       res.end('Not found.');
       return;
     }
+    if (checkoutReturn(req, res, pathname)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.statusCode = 405;
       res.end('Method not allowed.');

@@ -339,3 +339,19 @@ export function recordExpense(shop: TestShop, clock: { set(time: DateTime): void
 export function softDelete(shop: TestShop, table: string, id: string): void {
   shop.db.run(`UPDATE "${table}" SET deleted_at = '2000-01-01T00:00:00.000Z' WHERE id = ?`, [id]);
 }
+
+// ---------------------------------------------------------------------------------------------------------------
+import { CartItem } from '../../src/domain/entities/cart-item.js';
+
+/** A cart line of a stored product at its retail price. */
+export function aCartLine(product: Product, quantity: number): CartItem {
+  return new CartItem({
+    productId: product.id,
+    name: product.name,
+    unitPrice: product.retailPrice,
+    costPrice: product.costPrice,
+    quantity,
+    retailPrice: product.retailPrice,
+    wholesalePrice: product.wholesalePrice,
+  });
+}

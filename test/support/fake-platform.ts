@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { createPlatformClient } from '../../src/data/payments/platform-request.js';
+import type { PlatformClient } from '../../src/domain/gateways/platform-client.js';
 import type { FakeAnswer, FakePlatformServer, ReceivedRequest } from './fake-platform-server.js';
 
 /*
@@ -548,6 +550,12 @@ function definePaymentActions(platform: FakePlatform): void {
 }
 
 // ---- helpers ----
+
+/** A platform client whose every call gives up after `timeout` ms, so a slow answer times out within a test. */
+export function quickPlatformClient(timeout: number): PlatformClient {
+  const inner = createPlatformClient();
+  return { request: (m, a, b, o) => inner.request(m, a, b, { ...o, timeout }), close: () => inner.close() };
+}
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

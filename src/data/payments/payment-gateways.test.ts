@@ -1,20 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { Money } from '../../core/money.js';
-import type { PlatformClient } from '../../domain/gateways/platform-client.js';
 import { PaystackException, PaystackOfflineException } from '../../domain/gateways/platform-exceptions.js';
 import { FakePlatformServer } from '../../../test/support/fake-platform-server.js';
 import { refusedWith } from '../../../test/support/results.js';
-import { FakePlatform, type FakeDevice, type PlatformFault } from '../../../test/support/fake-platform.js';
+import { FakePlatform, quickPlatformClient, type FakeDevice, type PlatformFault } from '../../../test/support/fake-platform.js';
 import { PlatformIntaSendGateway } from './intasend-gateway.js';
-import { createPlatformClient, invalidResponseMessage } from './platform-request.js';
+import { invalidResponseMessage } from './platform-request.js';
 import { isOpenableCheckoutUrl, paystackMessages, PlatformPaystackGateway } from './paystack-gateway.js';
-
-/** The gateways' own client with a short time-out, so a slow answer is a time-out within the test. */
-function quickClient(timeout: number): PlatformClient {
-  const inner = createPlatformClient();
-  return { request: (m, a, b, o) => inner.request(m, a, b, { ...o, timeout }), close: () => inner.close() };
-}
 
 
 describe('payment gateways', () => {
@@ -25,8 +18,8 @@ describe('payment gateways', () => {
   let intasend: PlatformIntaSendGateway;
   before(async () => {
     server = await FakePlatformServer.start();
-    paystack = new PlatformPaystackGateway(quickClient(300), { allowLoopbackHttp: true });
-    intasend = new PlatformIntaSendGateway(quickClient(300));
+    paystack = new PlatformPaystackGateway(quickPlatformClient(300), { allowLoopbackHttp: true });
+    intasend = new PlatformIntaSendGateway(quickPlatformClient(300));
   });
   beforeEach(() => {
     server.off('initialize_transaction').off('verify_transaction').off('intasend_status');

@@ -11,6 +11,7 @@ import { clockRouter } from './clock-router.js';
 import { dashboardRouter } from './dashboard-router.js';
 import { expensesRouter } from './expenses-router.js';
 import { printerRouter } from './printer-router.js';
+import { paymentsRouter } from './payments-router.js';
 import { productsRouter } from './products-router.js';
 import { receiptsRouter } from './receipts-router.js';
 import { reportsRouter } from './reports-router.js';
@@ -39,6 +40,7 @@ export const appRouter = router({
   categories: categoriesRouter,
   cart: cartRouter,
   checkout: checkoutRouter,
+  payments: paymentsRouter,
   receipts: receiptsRouter,
   stock: stockRouter,
   catalogImport: catalogImportRouter,
