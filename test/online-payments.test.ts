@@ -25,6 +25,8 @@ import {
   type PaystackPaymentService,
 } from '../src/domain/services/paystack-payment-service.js';
 import { pendingPaystackSalesProvider } from '../src/domain/services/pending-sales-notifier.js';
+import { shopCalendarProvider } from '../src/domain/services/shop-calendar.js';
+import { toOnlineSaleView } from '../src/server/routers/payments-router.js';
 import { aCartLine, aPaymentRecord, aSale, kes, openSaleShop, type SaleShop } from './support/builders.js';
 import { FakePlatformServer } from './support/fake-platform-server.js';
 import { FakePlatform, quickPlatformClient, type FakeDevice, type PlatformFault } from './support/fake-platform.js';
@@ -104,6 +106,12 @@ describe('online payment services against the fake platform, over a real databas
     }
     assert.equal(failureOf(await paystack.start([line(soap, 1)], kes(100), 'retail', shop.cashierId)), 'Add at least one product to the sale.');
     assert.equal(server.requestsFor('initialize_transaction').length, before, 'refused before asking the server');
+  });
+
+  it("tells when a pending sale was made in the shop's own zone", async () => {
+    const session = await startSale(1);
+    // Made at 07:05 UTC; the shop is in Nairobi, three hours ahead.
+    assert.equal(toOnlineSaleView(session.sale, shop.container.read(shopCalendarProvider)).since, '2 Mar, 10:05');
   });
 
   it('refuses to start without payment settings, before any server call', async () => {

@@ -19,7 +19,7 @@ import { pendingPaystackSalesProvider } from '../../domain/services/pending-sale
 import { formatWallTime } from '../../domain/services/report-period.js';
 import { shopCalendarProvider, type ShopCalendar } from '../../domain/services/shop-calendar.js';
 import { signedInProcedure, signedInWatchProcedure } from '../access.js';
-import { router, toWire } from '../trpc.js';
+import { router, toWire, type WireResult } from '../trpc.js';
 import { toSaleView, type SaleView } from './checkout-router.js';
 
 /** A pending sale as the waiting and pending screens show it; amounts in cents. */
@@ -42,7 +42,7 @@ export type PollView =
   | { kind: 'paidAfterCancel'; sale: OnlineSaleView }
   | { kind: 'waiting' };
 
-function toOnlineSaleView(sale: Sale, calendar: ShopCalendar): OnlineSaleView {
+export function toOnlineSaleView(sale: Sale, calendar: ShopCalendar): OnlineSaleView {
   return {
     ...toSaleView(sale),
     isSplitPayment: sale.isSplitPayment,
@@ -123,15 +123,17 @@ export const paymentsRouter = router({
     return toPollView(outcome, ctx.container.read(shopCalendarProvider));
   }),
 
-  /** Cancels a pending online sale and returns its stock; a sale no longer pending stays as it is. */
-  cancel: signedInProcedure.input(saleIdInput).mutation(async ({ ctx, input }) => {
+  /** Cancels a pending online sale and returns its stock; a sale no longer pending stays as it is, and says so. */
+  cancel: signedInProcedure.input(saleIdInput).mutation(async ({ ctx, input }): Promise<WireResult<{ status: string }>> => {
     const sale = await ctx.container.read(saleRepositoryProvider).findById(input.saleId);
-    if (sale === null) return toWire(new Failure<void>(saleNotFoundMessage));
+    if (sale === null) return toWire(new Failure(saleNotFoundMessage));
     const result =
       sale.paymentMethod === 'intasend'
         ? await ctx.container.read(intaSendPaymentServiceProvider).cancel(sale.id)
         : await ctx.container.read(paystackPaymentServiceProvider).cancel(sale.id);
-    return toWire(result, () => null);
+    // A sale confirmed meanwhile stays paid: the status tells the screen which way the sale went.
+    const stored = await ctx.container.read(saleRepositoryProvider).findById(sale.id);
+    return toWire(result, () => ({ status: stored?.status ?? sale.status }));
   }),
 
   /** Checks every pending sale again and refreshes the pending list; a failure keeps the list as it was. */

@@ -5,6 +5,8 @@ import { SetupScreen } from '../features/auth/setup-screen';
 import { HomeScreen } from '../features/home/home-screen';
 import { CartScreen } from '../features/checkout/cart-screen';
 import { NewSaleScreen } from '../features/checkout/new-sale-screen';
+import { PaystackWaitingScreen } from '../features/checkout/paystack-waiting-screen';
+import { PendingSalesScreen } from '../features/checkout/pending-sales-screen';
 import { ReceiptScreen } from '../features/checkout/receipt-screen';
 import { CategoriesScreen } from '../features/categories/categories-screen';
 import { ExpensesScreen } from '../features/expenses/expenses-screen';
@@ -64,6 +66,15 @@ const receiptRoute = createRoute({
   },
 });
 
+const waitingRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/checkout/waiting/$saleId',
+  component: function Waiting() {
+    const { saleId } = waitingRoute.useParams();
+    return <PaystackWaitingScreen key={saleId} saleId={saleId} />;
+  },
+});
+
 const routes = [
   screen('/join-shop', 'Join a shop'),
   createRoute({ getParentRoute: () => rootRoute, path: '/setup', component: SetupScreen }),
@@ -74,6 +85,7 @@ const routes = [
   productsRoute,
   route('/new-sale', NewSaleScreen),
   route('/checkout/cart', CartScreen),
+  waitingRoute,
   receiptRoute,
   screen('/payment-settings', 'Payment settings'),
   route('/business-settings', BusinessSettingsScreen),
@@ -85,7 +97,7 @@ const routes = [
   screen('/backup', 'Backup'),
   route('/expenses', ExpensesScreen),
   route('/reports', ReportsScreen),
-  screen('/pending-sales', 'Pending sales'),
+  route('/pending-sales', PendingSalesScreen),
 ];
 
 const routeTree = rootRoute.addChildren(routes);

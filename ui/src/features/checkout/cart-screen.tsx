@@ -41,9 +41,6 @@ import {
 import { amountFieldText, fieldCents, moneyText } from './sale-money';
 import { SaleSearchField, useSearchText } from './sale-search-field';
 
-/** The online payment path comes with a later part of the build; until then the screen says so plainly. */
-export const onlinePaymentNotAvailableMessage = 'M-Pesa Prompt payments are not available yet.';
-
 const paymentMethods = [
   ['cash', 'Cash'],
   ['paystack', 'M-Pesa Prompt'],
@@ -293,17 +290,43 @@ export function CartScreen() {
   const hasLines = (cartValue?.items.length ?? 0) > 0;
   const canComplete = !submitting && hasLines && signedIn && !cashShort;
 
-  const submit = async () => {
-    if (submittingRef.current || !canComplete) return;
-    if (method === 'paystack') {
-      showSnackbar(onlinePaymentNotAvailableMessage);
-      return;
-    }
+  /** One sale at a time: the flag is set before the first await, so a second press in the same moment finds it. */
+  const runSale = async (sell: () => Promise<void>) => {
+    if (submittingRef.current) return;
     submittingRef.current = true;
     setSubmitting(true);
     try {
       // The sale is made from the core's cart: let the amounts typed last reach it first.
       await Promise.all([discountSender.idle(), cashSender.idle()]);
+      await sell();
+    } catch (e) {
+      showError(e);
+    } finally {
+      submittingRef.current = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  /** "M-Pesa Prompt" for the whole total, or (`split`) for what the cash received leaves to pay. */
+  const startOnlinePayment = (split: boolean) =>
+    runSale(async () => {
+      // The core clears the cart once the pending sale is stored, whether this screen is still shown or not.
+      const result = await api.payments.startCart.mutate({ split });
+      if (!mounted.current) return;
+      if (!result.ok) {
+        showSnackbar(result.message);
+        return;
+      }
+      await navigate({ to: '/checkout/waiting/$saleId', params: { saleId: result.value.sale.id } });
+    });
+
+  const submit = async () => {
+    if (!canComplete) return;
+    if (method === 'paystack') {
+      await startOnlinePayment(false);
+      return;
+    }
+    await runSale(async () => {
       const result = await api.checkout.complete.mutate();
       // The core has already emptied the cart of a stored sale, whether this screen is still shown or not.
       if (!mounted.current) return;
@@ -313,12 +336,7 @@ export function CartScreen() {
       }
       await navigate({ to: '/', replace: true });
       await navigate({ to: '/receipt/$saleId', params: { saleId: result.value.id } });
-    } catch (e) {
-      showError(e);
-    } finally {
-      submittingRef.current = false;
-      if (mounted.current) setSubmitting(false);
-    }
+    });
   };
 
   const lines = cartValue?.items ?? [];
@@ -444,7 +462,7 @@ export function CartScreen() {
               variant="outlined"
               startIcon={<PhoneIphoneIcon />}
               disabled={submitting || !signedIn}
-              onClick={() => showSnackbar(onlinePaymentNotAvailableMessage)}
+              onClick={() => void startOnlinePayment(true)}
             >
               {`Send M-Pesa prompt for ${moneyText(totalCents - cashCents)}`}
             </Button>

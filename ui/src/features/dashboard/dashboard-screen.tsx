@@ -10,6 +10,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import SettingsIcon from '@mui/icons-material/Settings';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import SystemUpdateIcon from '@mui/icons-material/SystemUpdate';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,6 +22,7 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
+import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useNavigate } from '@tanstack/react-router';
 import { useEffect, useState, type ReactNode } from 'react';
@@ -28,6 +30,7 @@ import type { DashboardView } from './dashboard-view';
 import { api, errorText } from '../../core/api';
 import { useSessionUser, type UserView } from '../../core/session';
 import { useWatch } from '../../core/use-watch';
+import { usePendingSales } from '../checkout/payment-data';
 import { useCart } from '../checkout/sale-data';
 import { ProductSearchDialog } from '../products/product-search-dialog';
 import { BiometricSetupBanner } from '../settings/biometric-setup-banner';
@@ -136,15 +139,21 @@ export function DashboardScreen() {
   );
 }
 
-function NoticeCard({ icon, title, subtitle, onTap, testId }: {
+function NoticeCard({ icon, title, subtitle, onTap, testId, urgent = false }: {
   icon: ReactNode;
   title: string;
   subtitle: string;
   onTap: () => void;
   testId: string;
+  /** In the error container colour: work that needs someone now. */
+  urgent?: boolean;
 }) {
   return (
-    <Card variant="outlined" data-testid={testId} sx={{ mt: '12px' }}>
+    <Card
+      variant="outlined"
+      data-testid={testId}
+      sx={{ mt: '12px', ...(urgent ? { bgcolor: (t) => alpha(t.palette.error.main, 0.12), borderColor: 'error.light' } : {}) }}
+    >
       <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', justifyContent: 'flex-start', gap: 2, p: 2 }}>
         {icon}
         <Box sx={{ minWidth: 0 }}>
@@ -166,6 +175,7 @@ function SignedInDashboard({ user }: { user: UserView }) {
   const figures = useWatch<DashboardView>((h) => api.dashboard.watch.subscribe(undefined, h));
   const cart = useCart();
   const update = useAvailableUpdate();
+  const pending = usePendingSales();
   const manage = mayManage(user.role);
 
   useEffect(requestUpdateCheck, []);
@@ -191,6 +201,7 @@ function SignedInDashboard({ user }: { user: UserView }) {
 
   const itemCount = cart.status === 'ready' ? cart.value.itemCount : 0;
   const hasCartLines = cart.status === 'ready' && cart.value.items.length > 0;
+  const pendingCount = pending.status === 'ready' ? pending.value.length : 0;
 
   return (
     <PullToRefresh onRefresh={refreshLocalFigures}>
@@ -215,7 +226,16 @@ function SignedInDashboard({ user }: { user: UserView }) {
             onTap={() => void navigate({ to: '/checkout/cart' })}
           />
         )}
-        {/* Pending online payments take their place here once the core offers them. */}
+        {pendingCount > 0 && (
+          <NoticeCard
+            testId="pending-payments-card"
+            urgent
+            icon={<WarningAmberIcon color="error" />}
+            title={pendingCount === 1 ? '1 pending online payment needs attention' : `${pendingCount} pending online payments need attention`}
+            subtitle="Tap to check status or cancel and restore stock."
+            onTap={() => void navigate({ to: '/pending-sales' })}
+          />
+        )}
         {update !== null && (
           <NoticeCard
             testId="update-card"
