@@ -296,7 +296,8 @@ test('the cart screen: manual items, line buttons, search and scan, prices by sa
   await expect(changeRow.getByText('Still owed')).toHaveCSS('color', 'rgb(211, 47, 47)');
   await expect(complete).toBeDisabled();
   await page.getByRole('button', { name: 'Send M-Pesa prompt for KES 60.00' }).click();
-  await expect(alert).toHaveText('M-Pesa Prompt payments are not available yet.');
+  // This device has no payment settings: the prompt is refused before anything is sent or stored.
+  await expect(alert).toHaveText('Payment collection is not set up yet. Complete Payment Settings first.');
   await cash.fill('160');
   await expect(changeRow).toHaveText('Change dueKES 0.00');
   await expect(complete).toBeEnabled();
@@ -309,7 +310,7 @@ test('the cart screen: manual items, line buttons, search and scan, prices by sa
   await expect(cash).toHaveCount(0);
   await expect(changeRow).toHaveCount(0);
   await complete.click();
-  await expect(alert).toHaveText('M-Pesa Prompt payments are not available yet.');
+  await expect(alert).toHaveText('Payment collection is not set up yet. Complete Payment Settings first.');
   await page.getByRole('button', { name: 'Cash', exact: true }).click();
   await expect(cash).toHaveValue('160');
 
