@@ -59,3 +59,35 @@ export async function setUpDevice(page: Page, url: string, admin = { name: 'Amin
   await page.waitForURL((u) => u.pathname === '/');
   return admin;
 }
+
+export interface ProductRow {
+  id: string;
+  name: string;
+  stockQty: number;
+}
+
+/** A product made through the API as the product form would, with its initial stock. */
+export async function createProduct(
+  page: Page,
+  categoryId: string,
+  f: { name: string; retail: number; wholesale?: number; barcode?: string; stock: number },
+): Promise<ProductRow> {
+  const created = await callApi<{ ok: true; value: ProductRow } | { ok: false; message: string }>(page, 'mutation', 'products.create', {
+    name: f.name,
+    categoryId,
+    retailPriceCents: f.retail,
+    wholesalePriceCents: f.wholesale ?? 0,
+    costPriceCents: 100,
+    reorderLevel: 1,
+    imagePath: null,
+    barcode: f.barcode ?? '',
+    initialStock: f.stock,
+  });
+  if (!created.ok) throw new Error(`products.create refused: ${created.message}`);
+  return created.value;
+}
+
+export async function stockOf(page: Page, id: string): Promise<number> {
+  const products = await callApi<ProductRow[]>(page, 'query', 'products.list');
+  return products.find((p) => p.id === id)!.stockQty;
+}

@@ -3,35 +3,8 @@ import type { Page } from '@playwright/test';
 import bwipjs from 'bwip-js';
 import { PNG } from 'pngjs';
 import { receiptBarcodeValue } from '../src/core/utils/code128.js';
-import { callApi, setUpDevice } from './api.js';
+import { callApi, createProduct, setUpDevice, stockOf } from './api.js';
 import { expect, test } from './fixtures.js';
-
-interface Product {
-  id: string;
-  name: string;
-  stockQty: number;
-}
-
-async function createProduct(page: Page, categoryId: string, f: { name: string; retail: number; wholesale?: number; barcode?: string; stock: number }) {
-  const created = await callApi<{ ok: true; value: Product }>(page, 'mutation', 'products.create', {
-    name: f.name,
-    categoryId,
-    retailPriceCents: f.retail,
-    wholesalePriceCents: f.wholesale ?? 0,
-    costPriceCents: 100,
-    reorderLevel: 1,
-    imagePath: null,
-    barcode: f.barcode ?? '',
-    initialStock: f.stock,
-  });
-  expect(created.ok).toBe(true);
-  return created.value;
-}
-
-async function stockOf(page: Page, id: string): Promise<number> {
-  const products = await callApi<Product[]>(page, 'query', 'products.list');
-  return products.find((p) => p.id === id)!.stockQty;
-}
 
 async function freshShop(page: Page, url: string) {
   await setUpDevice(page, url);

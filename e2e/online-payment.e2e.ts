@@ -8,7 +8,7 @@ import { FileSecureStore } from '../src/platform/file-secure-store.js';
 import { platformApiKeyKey, platformBaseUrlKey } from '../src/domain/services/paystack-credentials-service.js';
 import { FakePlatformServer } from '../test/support/fake-platform-server.js';
 import { FakePlatform, type PlatformFault } from '../test/support/fake-platform.js';
-import { callApi, setUpDevice } from './api.js';
+import { callApi, createProduct, setUpDevice, stockOf, type ProductRow } from './api.js';
 import { expect, startApp, test } from './fixtures.js';
 
 let server: FakePlatformServer;
@@ -19,12 +19,6 @@ test.beforeEach(async () => {
   platform = new FakePlatform(server);
 });
 test.afterEach(() => server.close());
-
-interface Product {
-  id: string;
-  name: string;
-  stockQty: number;
-}
 
 /** A device whose payment settings point at the fake platform, started with its test hooks (loopback pages). */
 async function paymentsDevice(page: Page, dataDir = mkdtempSync(path.join(os.tmpdir(), 'ruvopos-e2e-'))) {
@@ -39,27 +33,13 @@ async function paymentsDevice(page: Page, dataDir = mkdtempSync(path.join(os.tmp
   return running;
 }
 
-async function stockProduct(page: Page, name: string, retail: number, stock: number): Promise<Product> {
+async function stockProduct(page: Page, name: string, retail: number, stock: number): Promise<ProductRow> {
   const category = await callApi<{ ok: true; value: { id: string } }>(page, 'mutation', 'categories.create', { name: `Shelf ${name}` });
-  const created = await callApi<{ ok: true; value: Product }>(page, 'mutation', 'products.create', {
-    name,
-    categoryId: category.value.id,
-    retailPriceCents: retail,
-    wholesalePriceCents: 0,
-    costPriceCents: 100,
-    reorderLevel: 1,
-    imagePath: null,
-    barcode: '',
-    initialStock: stock,
-  });
-  return created.value;
+  return createProduct(page, category.value.id, { name, retail, stock });
 }
 
-const stockOf = async (page: Page, id: string) =>
-  (await callApi<Product[]>(page, 'query', 'products.list')).find((p) => p.id === id)!.stockQty;
-
 /** Puts `quantity` of the product in the core's cart and opens the cart screen. */
-async function cartWith(page: Page, url: string, product: Product, quantity: number) {
+async function cartWith(page: Page, url: string, product: ProductRow, quantity: number) {
   for (let i = 0; i < quantity; i++) await callApi(page, 'mutation', 'cart.addProduct', { productId: product.id });
   await page.goto(`${url}checkout/cart`);
   await expect(page.getByRole('heading', { name: 'Cart & Checkout' })).toBeVisible();
@@ -232,7 +212,7 @@ test('pending payments: the start-up check, the home card, a check and a cancel'
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ruvopos-e2e-'));
   let running = await paymentsDevice(page, dataDir);
   const sales: { reference: string; saleId: string }[] = [];
-  let soap: Product;
+  let soap: ProductRow;
   try {
     await setUpDevice(page, running.app.url);
     soap = await stockProduct(page, 'Soap', 120_00, 10);

@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import type { Page } from '@playwright/test';
-import { callApi, setUpDevice } from './api.js';
+import { callApi, createProduct, setUpDevice } from './api.js';
 import { expect, test } from './fixtures.js';
 import { harnessPage } from './harness-page.js';
 
@@ -38,20 +38,9 @@ createRoot(document.getElementById('root')).render(
 
 const openHarness = harnessPage(harnessId, harnessSource);
 
-/** A product in the "Drinks" category, made through the API as the product form would. */
-async function createDrink(page: Page, categoryId: string, name: string, stock: number) {
-  await callApi(page, 'mutation', 'products.create', {
-    name,
-    categoryId,
-    retailPriceCents: 6000,
-    wholesalePriceCents: 0,
-    costPriceCents: 100,
-    reorderLevel: 1,
-    imagePath: null,
-    barcode: '',
-    initialStock: stock,
-  });
-}
+/** A product in the "Drinks" category. */
+const createDrink = (page: Page, categoryId: string, name: string, stock: number) =>
+  createProduct(page, categoryId, { name, retail: 6000, stock });
 
 test('the inventory search puts products in the cart and stays open, then leads to the cart', async ({ page, app }) => {
   await page.setViewportSize({ width: 360, height: 740 });

@@ -4,26 +4,21 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { MemorySecureStore } from '../src/core/secure-store.js';
 import { Money } from '../src/core/money.js';
-import { clockProvider, idGeneratorProvider } from '../src/core/root-providers.js';
 import { DateTime, utcText } from '../src/core/utils/date-time.js';
 import type { SqlValue } from '../src/data/local/sql-executor.js';
 import { CartItem } from '../src/domain/entities/cart-item.js';
 import type { Product } from '../src/domain/entities/product.js';
 import { syncMetadataProvider } from '../src/data/local/database-providers.js';
-import { paymentRecordRepositoryProvider } from '../src/domain/repositories/payment-record-repository.js';
-import { productRepositoryProvider } from '../src/domain/repositories/product-repository.js';
-import { saleItemRepositoryProvider } from '../src/domain/repositories/sale-item-repository.js';
 import { saleRepositoryProvider, type SaleRepository } from '../src/domain/repositories/sale-repository.js';
-import { transactionRunnerProvider } from '../src/domain/repositories/transaction-runner.js';
 import {
   afterSaleSyncProvider,
   CheckoutService,
+  checkoutServiceDeps,
   checkoutServiceProvider,
   type CheckoutServiceDeps,
   type PaystackSaleOptions,
 } from '../src/domain/services/checkout-service.js';
 import { saleLineMovementId } from '../src/domain/services/sale-line-movements.js';
-import { stockLedgerProvider, stockServiceProvider } from '../src/domain/services/stock-service.js';
 import { aCartLine, kes, openSaleShop, type SaleShop } from './support/builders.js';
 import { ManualClock } from './support/manual-clock.js';
 import { failureOf, okValue } from './support/results.js';
@@ -314,19 +309,5 @@ describe('the same pending sale cancelled on two devices', () => {
 
 /** A checkout service over the shop's own parts, with some of them replaced. */
 function checkoutOver(shop: SaleShop, replaced: Partial<CheckoutServiceDeps>): CheckoutService {
-  const c = shop.container;
-  const ledger = c.read(stockLedgerProvider);
-  return new CheckoutService({
-    transactions: c.read(transactionRunnerProvider),
-    sales: c.read(saleRepositoryProvider),
-    saleItems: c.read(saleItemRepositoryProvider),
-    paymentRecords: c.read(paymentRecordRepositoryProvider),
-    products: c.read(productRepositoryProvider),
-    stock: c.read(stockServiceProvider),
-    deviceId: () => ledger.deviceId(),
-    clock: c.read(clockProvider),
-    idGenerator: c.read(idGeneratorProvider),
-    afterSale: async () => undefined,
-    ...replaced,
-  });
+  return new CheckoutService({ ...checkoutServiceDeps((p) => shop.container.read(p)), afterSale: async () => undefined, ...replaced });
 }

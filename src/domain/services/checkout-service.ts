@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Clock } from '../../core/clock.js';
 import type { IdGenerator } from '../../core/id-generator.js';
 import { Money } from '../../core/money.js';
-import { provider } from '../../core/providers.js';
+import { provider, type Provider } from '../../core/providers.js';
 import { Failure, OK, Ok, type Result } from '../../core/result.js';
 import { clockProvider, idGeneratorProvider } from '../../core/root-providers.js';
 import type { DateTime } from '../../core/utils/date-time.js';
@@ -433,21 +433,24 @@ function compactUtc(time: DateTime): string {
   return `${p(t.year, 4)}${p(t.month)}${p(t.day)}${p(t.hour)}${p(t.minute)}${p(t.second)}`;
 }
 
+/** What checkout is made of, read through `get` (a provider's watch, or a test container's read). */
+export function checkoutServiceDeps(get: <T>(provider: Provider<T>) => T): CheckoutServiceDeps {
+  const ledger = get(stockLedgerProvider);
+  return {
+    transactions: get(transactionRunnerProvider),
+    sales: get(saleRepositoryProvider),
+    saleItems: get(saleItemRepositoryProvider),
+    paymentRecords: get(paymentRecordRepositoryProvider),
+    products: get(productRepositoryProvider),
+    stock: get(stockServiceProvider),
+    deviceId: () => ledger.deviceId(),
+    clock: get(clockProvider),
+    idGenerator: get(idGeneratorProvider),
+    afterSale: get(afterSaleSyncProvider),
+  };
+}
+
 export const checkoutServiceProvider = provider<CheckoutService>(
-  (ref) => {
-    const ledger = ref.watch(stockLedgerProvider);
-    return new CheckoutService({
-      transactions: ref.watch(transactionRunnerProvider),
-      sales: ref.watch(saleRepositoryProvider),
-      saleItems: ref.watch(saleItemRepositoryProvider),
-      paymentRecords: ref.watch(paymentRecordRepositoryProvider),
-      products: ref.watch(productRepositoryProvider),
-      stock: ref.watch(stockServiceProvider),
-      deviceId: () => ledger.deviceId(),
-      clock: ref.watch(clockProvider),
-      idGenerator: ref.watch(idGeneratorProvider),
-      afterSale: ref.watch(afterSaleSyncProvider),
-    });
-  },
+  (ref) => new CheckoutService(checkoutServiceDeps((p) => ref.watch(p))),
   { name: 'checkoutServiceProvider' },
 );
