@@ -211,7 +211,8 @@ describe('the table registry', () => {
       change('categories', rows.category('c2', { localRev: 9, deletedAt: T.mid })),
       change('categories', rows.category('c3', { localRev: 9, createdByDeviceId: HIGH })),
     ]);
-    const pending = syncTableAdapters.get('categories')!.pending(shop.db, OTHER_DEVICE, 5);
-    assert.deepEqual(pending.map((r) => [r.id, r.deletedAt]), [['c2', T.mid]]);
+    const adapter = syncTableAdapters.get('categories')!;
+    assert.deepEqual(adapter.pending(shop.db, OTHER_DEVICE, 5).map((r) => [r.id, r.deletedAt]), [['c2', T.mid]]);
+    assert.deepEqual(adapter.pending(shop.db, OTHER_DEVICE, 0, 1).map((r) => r.id), ['c1']);
   });
 });

@@ -9,6 +9,7 @@ import { clockHealthProvider } from '../domain/services/clock-health.js';
 import { pendingPaystackSalesProvider } from '../domain/services/pending-sales-notifier.js';
 import { updateAvailabilityProvider } from '../domain/services/update-service.js';
 import { appLockSettingsProvider, sessionProvider } from '../domain/services/session-service.js';
+import { lanSyncNowProvider, syncServiceProvider } from '../domain/services/sync-service.js';
 import { Presence } from './presence.js';
 import { RuvoPosApp } from './ruvo-pos-app.js';
 
@@ -39,6 +40,9 @@ export const appRuntimeProvider = provider<AppRuntime>(
       restoreCart: () => ref.read(cartProvider).restore(),
       runAutomaticBackupIfDue: () => ref.read(automaticBackupServiceProvider).runIfDue(),
       reconcilePendingSales: () => ref.read(pendingPaystackSalesProvider).reconcile(),
+      runSyncCycle: () => ref.read(syncServiceProvider).runSyncCycle(),
+      needsInitialPull: () => ref.read(syncServiceProvider).needsInitialPull(),
+      lanSyncNow: () => ref.read(lanSyncNowProvider)?.() ?? Promise.resolve(),
     });
     const noteActivity = () => unawaited(session.noteActivity(clock.now()));
     const presence = new Presence((state) => {

@@ -16,6 +16,7 @@ import { reportsOverrides } from '../data/reports/reports-overrides.js';
 import { repositoryOverrides } from '../data/repositories/repository-bindings.js';
 import { updateOverrides } from '../data/update/update-overrides.js';
 import { saleOverrides } from '../data/sales/sale-bindings.js';
+import { syncOverrides } from '../data/sync/sync-bindings.js';
 import { createAppDirectories } from '../platform/app-directories.js';
 import { LoopbackCheckoutReturnChannel } from '../platform/checkout-return-channel.js';
 import { FileSecureStore } from '../platform/file-secure-store.js';
@@ -50,6 +51,8 @@ export function productionOverrides(config: AppConfig, options: WiringOptions = 
     ...updateOverrides(),
     ...shopDataOverrides(),
     ...shopChangeOverrides(),
+    // After the shop data bindings: the sync service's chain takes the place of their stand-in.
+    ...syncOverrides(),
     ...paymentOverrides({ allowLoopbackCheckout: options.testHooks === true }),
     checkoutReturnChannelProvider.overrideWithValue(checkoutReturns),
     checkoutReturnReceiverProvider.overrideWithValue((address) => checkoutReturns.deliver(address)),

@@ -30,8 +30,11 @@ export interface SyncTableAdapter {
   /** Rows written once by their creator and never changed: an arriving copy of a known row is ignored. */
   readonly appendOnly: boolean;
   readonly definition: TableDefinition;
-  /** Every row (soft-deleted ones too) of the device's revision stream above `revision`, as row JSON. */
-  pending(db: SqlExecutor, deviceId: string, revision: number): RowJson[];
+  /**
+   * Every row (soft-deleted ones too) of the device's revision stream above `revision`, as row JSON; with a
+   * `limit`, only the lowest revisions, at most that many, in revision order.
+   */
+  pending(db: SqlExecutor, deviceId: string, revision: number, limit?: number): RowJson[];
   /** The local row's version, or null; absent on append-only tables. */
   readonly current?: (db: SqlExecutor, rowId: string) => RowVersion | null;
   /**
@@ -76,9 +79,12 @@ function adapter(Row: AnyRowClass, { appendOnly = false, withStatus = false, kee
     tableName: table,
     appendOnly,
     definition,
-    pending: (db: SqlExecutor, deviceId: string, revision: number) =>
+    pending: (db: SqlExecutor, deviceId: string, revision: number, limit?: number) =>
       db
-        .all<Record<string, unknown>>(pendingSql, [deviceId, revision])
+        .all<Record<string, unknown>>(
+          limit === undefined ? pendingSql : `${pendingSql} ORDER BY local_rev LIMIT ?`,
+          limit === undefined ? [deviceId, revision] : [deviceId, revision, limit],
+        )
         .map((raw) => (definition.map(raw) as { toJson(): RowJson }).toJson()),
     ...(appendOnly
       ? {}

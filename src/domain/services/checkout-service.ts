@@ -94,8 +94,8 @@ export interface PaystackSaleOptions {
 export type AfterSaleHook = () => Promise<void>;
 
 /**
- * After a stored sale: one server sync cycle and one LAN sync together. Neither sync service is part of this
- * build yet, so for now it starts nothing.
+ * After a stored sale: one server sync cycle and one LAN sync together. The sync wiring binds it; unbound (checkout
+ * on its own, in tests) it starts nothing.
  */
 export const afterSaleSyncProvider = provider<AfterSaleHook>(() => async () => undefined, {
   name: 'afterSaleSyncProvider',

@@ -68,6 +68,32 @@ export class InitialSnapshotDownload {
     });
   }
 
+  /**
+   * The user's retry: the count of restarts starts again, and a download that had given up after too many is
+   * dropped, so the next cycle starts a new one (one still making progress is kept).
+   */
+  retry(): Promise<void> {
+    return this.deps.exclusive(async () => {
+      const store = this.deps.store;
+      await store.whenReady();
+      const restarts = Number(store.markerValue(SyncMarker.snapshotRestarts) ?? '0') || 0;
+      store.deleteMarkers([SyncMarker.snapshotRestarts]);
+      if (restarts < maxSnapshotRestarts) return;
+      let snapshotId: string | null = null;
+      try {
+        snapshotId = store.snapshotState()?.id ?? null;
+      } catch {
+        // A damaged state is dropped all the same.
+      }
+      store.clearSnapshot();
+      const settings = await this.deps.loadSettings();
+      if (snapshotId !== null && settings.isConfigured) {
+        const server = { baseUrl: settings.baseUrl, apiKey: settings.apiKey };
+        await this.deps.gateway.discardSnapshot(server, snapshotId).catch(() => undefined);
+      }
+    });
+  }
+
   async pull(server: PlatformServer): Promise<void> {
     const store = this.deps.store;
     if (!store.hasMarker(SyncMarker.shopHydration)) throw new StateError(snapshotMessages.onlyForInitialSync);

@@ -61,6 +61,9 @@ export interface LanRelayOutbox {
   push(server: PlatformServer): Promise<void>;
 }
 
+/** One LAN sync run (after a sale, in the shell's sync run); null until the LAN side binds it. */
+export const lanSyncNowProvider = provider<(() => Promise<void>) | null>(() => null, { name: 'lanSyncNowProvider' });
+
 /** The LAN relay outbox; null until the LAN side binds it. */
 export const lanRelayOutboxProvider = provider<LanRelayOutbox | null>(() => null, { name: 'lanRelayOutboxProvider' });
 
@@ -169,10 +172,9 @@ export class SyncService {
     return this.#snapshot.pull(server);
   }
 
-  /** The user's retry of a download that kept failing: it may start over again, then a cycle runs. */
+  /** The user's retry of a download that kept failing: it may start over again, and a cycle runs. */
   async retryInitialDownload(): Promise<void> {
-    await this.#deps.store.whenReady();
-    this.#deps.store.deleteMarkers([SyncMarker.snapshotRestarts]);
+    await this.#snapshot.retry();
     await this.runSyncCycle();
   }
 

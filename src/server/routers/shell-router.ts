@@ -4,6 +4,7 @@ import { redirect } from '../../app/route-redirect.js';
 import { userRepositoryProvider } from '../../domain/repositories/user-repository.js';
 import { currentPaymentCredentialsProvider } from '../../domain/services/paystack-credentials-service.js';
 import { sessionProvider } from '../../domain/services/session-service.js';
+import { syncServiceProvider } from '../../domain/services/sync-service.js';
 import { mapWatchable } from '../../core/watchable.js';
 import { sessionFor, signedInUser } from '../access.js';
 import { publicProcedure, router, watchProcedure } from '../trpc.js';
@@ -20,6 +21,8 @@ export const shellRouter = router({
       credentialsConfigured: async () => (await ctx.container.read(currentPaymentCredentialsProvider)()).isConfigured,
       hasAnyUsers: () => ctx.container.read(userRepositoryProvider).hasAnyUsers(),
       signedInRole: () => user?.role.name ?? null,
+      needsInitialPull: () => ctx.container.read(syncServiceProvider).needsInitialPull(),
+      hasPendingShopChange: () => ctx.container.read(syncServiceProvider).hasPendingShopChange(),
     });
   }),
 

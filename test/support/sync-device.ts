@@ -1,0 +1,115 @@
+/**
+ * One device for the sync tests: its own encrypted database in a folder of its own, the production sync bindings
+ * (store, gateway, reachability probe, membership check) talking to the fake platform over 127.0.0.1, and a
+ * device registered on that platform.
+ */
+import type { AppConfig } from '../../src/core/config.js';
+import { appConfigProvider } from '../../src/core/root-providers.js';
+import { MemorySecureStore } from '../../src/core/secure-store.js';
+import { syncMetadataProvider } from '../../src/data/local/database-providers.js';
+import { syncOverrides } from '../../src/data/sync/sync-bindings.js';
+import { shopTableNames } from '../../src/data/local/tables/index.js';
+import { platformApiKeyKey, platformBaseUrlKey } from '../../src/domain/services/paystack-credentials-service.js';
+import { syncServiceProvider, type SyncService } from '../../src/domain/services/sync-service.js';
+import { saleOverrides } from '../../src/data/sales/sale-bindings.js';
+import { openTestShop, type TestShop } from './builders.js';
+import type { FakeDevice, FakePlatform, FakeShop } from './fake-platform.js';
+import { makeTempDir } from './temp-dir.js';
+
+export interface SyncDevice extends TestShop {
+  readonly dataRoot: string;
+  readonly store: MemorySecureStore;
+  readonly sync: SyncService;
+  readonly platformDevice: FakeDevice;
+  /** Points the device at another server address (a closed port takes it offline), or back at the platform. */
+  setBaseUrl(url: string): void;
+  /** The platform's address. */
+  readonly platformUrl: string;
+}
+
+export interface SyncDeviceOptions {
+  /** The shop on the platform to register in; a new one (this device its owner) when none. */
+  shop?: FakeShop;
+  requestTimeoutMs?: number;
+  /** Opens an existing data folder (after a restart) instead of a new one. */
+  dataRoot?: string;
+  store?: MemorySecureStore;
+  platformDevice?: FakeDevice;
+}
+
+/** A device's shop over the production sync bindings, at a data folder, with its secure store as given. */
+export async function openDeviceShop(
+  dataRoot: string,
+  store: MemorySecureStore,
+  platformBaseUrl: string,
+  requestTimeoutMs = 2_000,
+): Promise<TestShop & { sync: SyncService }> {
+  const config: AppConfig = {
+    dataDir: dataRoot,
+    host: '127.0.0.1',
+    port: 0,
+    platformBaseUrl,
+    serviceBaseUrl: 'http://127.0.0.1:9/service',
+  };
+  const shop = await openTestShop(dataRoot, {
+    secureStore: store,
+    overrides: [...saleOverrides(), appConfigProvider.overrideWithValue(config), ...syncOverrides({ requestTimeoutMs })],
+  });
+  return { ...shop, sync: shop.container.read(syncServiceProvider) };
+}
+
+export async function openSyncDevice(platform: FakePlatform, options: SyncDeviceOptions = {}): Promise<SyncDevice> {
+  const temp = options.dataRoot === undefined ? makeTempDir('ruvopos-sync-') : null;
+  const dataRoot = options.dataRoot ?? temp!.dir;
+  const store = options.store ?? new MemorySecureStore();
+  const shop = await openDeviceShop(dataRoot, store, platform.baseUrl, options.requestTimeoutMs);
+  const deviceId = shop.container.read(syncMetadataProvider).deviceId();
+  const platformDevice =
+    options.platformDevice ??
+    platform.addDevice({ deviceId, ...(options.shop ? { shop: options.shop, isOwner: false } : {}) });
+  store.entries.set(platformBaseUrlKey, platform.baseUrl);
+  store.entries.set(platformApiKeyKey, platformDevice.apiKey);
+  return {
+    ...shop,
+    dataRoot,
+    store,
+    platformDevice,
+    platformUrl: platform.baseUrl,
+    setBaseUrl: (url) => store.entries.set(platformBaseUrlKey, url),
+    close: () => {
+      shop.close();
+      temp?.remove();
+    },
+  };
+}
+
+/** Columns that each device stamps for itself on append-only rows (and the photo path, which is local). */
+const PER_DEVICE = new Set(['created_by_device_id', 'local_rev', 'created_at', 'updated_at']);
+const APPEND_ONLY = new Set(['sale_items', 'stock_movements']);
+
+/** Every shop table's rows in a comparable form: per-device columns of append-only rows and photo paths left out. */
+export function shopDigest(device: TestShop): Record<string, string[]> {
+  const digest: Record<string, string[]> = {};
+  for (const table of shopTableNames) {
+    const rows = device.db.all<Record<string, unknown>>(`SELECT * FROM "${table}" ORDER BY id`);
+    digest[table] = rows.map((row) =>
+      JSON.stringify(
+        Object.entries(row).filter(
+          ([column]) => column !== 'image_path' && !(APPEND_ONLY.has(table) && PER_DEVICE.has(column)),
+        ),
+      ),
+    );
+  }
+  return digest;
+}
+
+/** Products whose stock differs from the sum of their live movements (none when all agree). */
+export function stockMismatches(device: TestShop): { id: string; stock: number; movements: number }[] {
+  return device.db.all<{ id: string; stock: number; movements: number }>(
+    `SELECT p.id, p.stock_qty AS stock,
+       (SELECT COALESCE(SUM(quantity), 0) FROM stock_movements m WHERE m.product_id = p.id AND m.deleted_at IS NULL)
+         AS movements
+     FROM products p WHERE p.stock_qty <> (SELECT COALESCE(SUM(quantity), 0) FROM stock_movements m
+       WHERE m.product_id = p.id AND m.deleted_at IS NULL)`,
+  );
+}
