@@ -3,6 +3,7 @@ import http from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import { checkoutReturnBridgeProvider } from '../src/core/checkout-return-bridge.js';
 import { secureStorageProvider } from '../src/core/root-providers.js';
+import { Money } from '../src/core/money.js';
 import { createPlatformClient } from '../src/data/payments/platform-request.js';
 import { paystackMessages, PlatformPaystackGateway } from '../src/data/payments/paystack-gateway.js';
 import { paystackGatewayProvider } from '../src/domain/gateways/payment-gateways.js';
@@ -16,7 +17,7 @@ import { FakePlatformServer } from './support/fake-platform-server.js';
 import { FakePlatform } from './support/fake-platform.js';
 import { startTestApp, type TestApp } from './support/test-app.js';
 
-type Wire = { ok: true; value: { sale: { id: string; status: string; totalCents: number }; authorizationUrl: string } } | { ok: false; message: string };
+type Wire = { ok: true; value: { sale: { id: string; status: string; totalCents: number; cashReceivedCents: number | null }; authorizationUrl: string } } | { ok: false; message: string };
 
 describe('the payments API and the checkout-return route', () => {
   let server: FakePlatformServer;
@@ -88,6 +89,17 @@ describe('the payments API and the checkout-return route', () => {
     assert.deepEqual(data(check), { kind: 'waiting' });
     platform.markPaid(data<{ reference: string }>(await loopback.query('payments.session', { saleId: sale.id })).reference);
     assert.equal(data<{ kind: string }>(await loopback.mutate('payments.check', { saleId: sale.id })).kind, 'paid');
+  });
+
+  it('splits only on cash actually received: none or a negative amount asks for the whole total', async () => {
+    for (const cents of [0, -500_00]) {
+      await fillCart(loopback);
+      loopback.container.read(cartProvider).setCashReceived(new Money(cents));
+      const started = data<Wire>(await loopback.mutate('payments.startCart', { split: true }));
+      assert.ok(started.ok);
+      assert.equal(JSON.parse(server.requestsFor('initialize_transaction').at(-1)!.body).amount, started.value.sale.totalCents, `cash ${cents}`);
+      assert.equal(started.value.sale.cashReceivedCents, null);
+    }
   });
 
   it('refuses a checkout page that is not https as shipped, keeping the cart', async () => {

@@ -113,7 +113,8 @@ export class PaystackPaymentService {
   startCart(cart: CartNotifier, userId: string, { split }: { split: boolean }): Promise<Result<PaystackCheckoutSession>> {
     const run = this.#cartStart.then(async () => {
       const state = cart.state;
-      const cash = split ? state.cashReceived : undefined;
+      // Only cash actually received splits the payment; none (or a nonsense amount) leaves the whole total online.
+      const cash = split && state.cashReceived.cents >= 1 ? state.cashReceived : undefined;
       const result = await this.start(state.items, state.discount, state.saleType, userId, cash === undefined ? {} : { cashReceived: cash });
       if (result.isOk) cart.clear();
       return result;
