@@ -1,0 +1,85 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { freeUdpPort, sendDatagram, waitFor } from '../../../test/support/lan-harness.js';
+import { ManualClock } from '../../../test/support/manual-clock.js';
+import { LOOPBACK_BROADCAST } from '../../domain/services/lan-settings.js';
+import { DiscoveredHost, LanHostAdvertiser, LanHostScanner } from './lan-invitation-discovery.js';
+import { NodeLanNetwork } from './lan-node-network.js';
+
+const network = new NodeLanNetwork();
+
+async function setUp() {
+  const port = await freeUdpPort();
+  const settings = { bindAddress: '0.0.0.0', invitationPort: port, invitationTarget: LOOPBACK_BROADCAST };
+  const clock = new ManualClock();
+  const scanner = new LanHostScanner(network, clock, settings);
+  const lists: (readonly DiscoveredHost[])[] = [];
+  scanner.subscribe((hosts) => lists.push(hosts));
+  await scanner.start();
+  return { port, settings, clock, scanner, lists, last: () => lists.at(-1) ?? [] };
+}
+
+describe('invitation discovery', () => {
+  it('lists an advertised host while it repeats, and drops it after 5 s without it', async () => {
+    const { settings, clock, scanner, lists, last } = await setUp();
+    const advertiser = new LanHostAdvertiser(network, settings);
+    try {
+      await advertiser.start({ baseUrl: ' http://platform.test/api ', code: ' ABCD1234 ', deviceLabel: ' Till 1 ' });
+      await waitFor('the first advertisement', () => lists.length > 0);
+      assert.deepEqual(last().map((h) => [h.deviceLabel, h.code]), [['Till 1', 'ABCD1234']]);
+      await waitFor('a repeat', () => lists.length > 1, 3000);
+      assert.equal(last().length, 1, 'a repeat updates the one host');
+      await advertiser.stop();
+      const heard = lists.length;
+      clock.advance({ seconds: 5, ms: 1 });
+      await waitFor('the prune', () => lists.length > heard && last().length === 0, 3000);
+    } finally {
+      await advertiser.stop();
+      await scanner.dispose();
+    }
+  });
+
+  it('keys hosts by address and code, keeps their order, and ignores foreign or incomplete advertisements', async () => {
+    const { port, scanner, lists, last } = await setUp();
+    try {
+      const ad = (fields: Record<string, unknown>) => sendDatagram(port, JSON.stringify({ app: 'ruvopos_sync_v1', ...fields }));
+      await ad({ baseUrl: 'http://a', code: 'C1', deviceLabel: 'A' });
+      await ad({ baseUrl: 'http://b', code: 'C1' });
+      await waitFor('two hosts', () => last().length === 2);
+      const ignored = [
+        JSON.stringify({ app: 'other', baseUrl: 'http://c', code: 'C2' }),
+        JSON.stringify({ app: 'ruvopos_sync_v1', baseUrl: 'http://c', code: '  ' }),
+        JSON.stringify({ app: 'ruvopos_sync_v1', baseUrl: '', code: 'C2' }),
+        JSON.stringify({ app: 'ruvopos_sync_v1', baseUrl: 'http://c', code: 7 }),
+        '[1]',
+        Uint8Array.of(0xc3, 0x28),
+      ];
+      for (const bytes of ignored) await sendDatagram(port, bytes);
+      await ad({ baseUrl: 'http://a', code: 'C1', deviceLabel: 'A again' });
+      await waitFor('the re-heard host', () => last()[0]?.deviceLabel === 'A again');
+      assert.deepEqual(last().map((h) => [h.deviceLabel, h.code]), [['A again', 'C1'], ['', 'C1']]);
+      const emitted = lists.length;
+      await scanner.stop();
+      await scanner.start();
+      assert.equal(lists.length, emitted, 'stop emits nothing');
+      assert.deepEqual(scanner.hosts, []);
+      await ad({ baseUrl: 'http://d', code: 'C3' });
+      await waitFor('a fresh list', () => lists.length > emitted);
+      assert.deepEqual(last().map((h) => h.code), ['C3']);
+    } finally {
+      await scanner.dispose();
+    }
+  });
+
+  it('fails to start when the port is taken without address reuse', async () => {
+    const port = await freeUdpPort();
+    const holder = await network.bindUdp({ address: '0.0.0.0', port, reuseAddress: false, broadcast: false });
+    const scanner = new LanHostScanner(network, new ManualClock(), { bindAddress: '0.0.0.0', invitationPort: port, invitationTarget: LOOPBACK_BROADCAST });
+    try {
+      await assert.rejects(scanner.start());
+    } finally {
+      holder.close();
+      await scanner.dispose();
+    }
+  });
+});

@@ -1,0 +1,54 @@
+import { randomBytes } from 'node:crypto';
+import { provider } from '../../core/providers.js';
+import {
+  LAN_CONNECT_TIMEOUT_MS,
+  LAN_FIRST_LINE_TIMEOUT_MS,
+  LAN_MAX_LINE_BYTES,
+  LAN_SYNC_UDP_PORT,
+  type RandomBytes,
+} from './lan-messages.js';
+import { LIMITED_BROADCAST } from './lan-scheduling.js';
+
+export const INVITATION_UDP_PORT = 47823;
+
+/**
+ * Every network seam of LAN sync and invitation discovery, one value per device container. The defaults are the
+ * production ones; tests and dev runs keep to loopback (127.255.255.255) or to network namespaces of their own.
+ */
+export interface LanSettings {
+  /** Off: no socket is opened, nothing is announced, pulled or answered. */
+  readonly enabled: boolean;
+  readonly syncPort: number;
+  readonly invitationPort: number;
+  /** Where the UDP sockets and the TCP listener bind. */
+  readonly bindAddress: string;
+  /** Null: the broadcast addresses of the device's private networks, then 255.255.255.255. */
+  readonly broadcastTargets: readonly string[] | null;
+  readonly invitationTarget: string;
+  readonly connectTimeoutMs: number;
+  readonly firstLineTimeoutMs: number;
+  readonly maxLineBytes: number;
+  /** Pull connections served at once; more are closed unread. */
+  readonly maxConnections: number;
+  /** The nonces of sealed messages. */
+  readonly randomBytes: RandomBytes;
+}
+
+export const productionLanSettings: LanSettings = Object.freeze({
+  enabled: true,
+  syncPort: LAN_SYNC_UDP_PORT,
+  invitationPort: INVITATION_UDP_PORT,
+  bindAddress: '0.0.0.0',
+  broadcastTargets: null,
+  invitationTarget: LIMITED_BROADCAST,
+  connectTimeoutMs: LAN_CONNECT_TIMEOUT_MS,
+  firstLineTimeoutMs: LAN_FIRST_LINE_TIMEOUT_MS,
+  maxLineBytes: LAN_MAX_LINE_BYTES,
+  maxConnections: 16,
+  randomBytes: (size: number) => randomBytes(size),
+});
+
+/** Loopback only: what browser tests and dev runs on a shared machine use. */
+export const LOOPBACK_BROADCAST = '127.255.255.255';
+
+export const lanSettingsProvider = provider<LanSettings>(() => productionLanSettings, { name: 'lanSettingsProvider' });
