@@ -157,6 +157,11 @@ export class FakePlatform {
     return this;
   }
 
+  /** The action's current definition, for an area that extends what another one defined. */
+  definitionOf(action: string): ActionDefinition | undefined {
+    return this.#actions.get(action);
+  }
+
   /** Switches a fault on for an action: for the next `times` calls, or until cleared. */
   fault(action: string, fault: PlatformFault, { times = Infinity }: { times?: number } = {}): this {
     this.#faults.set(action, { fault, remaining: times });

@@ -20,8 +20,10 @@ export interface LanSettings {
   readonly enabled: boolean;
   readonly syncPort: number;
   readonly invitationPort: number;
-  /** Where the UDP sockets and the TCP listener bind. */
+  /** Where the UDP sockets bind (broadcasts reach only a socket bound to all addresses). */
   readonly bindAddress: string;
+  /** Where the TCP listener for pulls listens. */
+  readonly listenAddress: string;
   /** Null: the broadcast addresses of the device's private networks, then 255.255.255.255. */
   readonly broadcastTargets: readonly string[] | null;
   readonly invitationTarget: string;
@@ -39,6 +41,7 @@ export const productionLanSettings: LanSettings = Object.freeze({
   syncPort: LAN_SYNC_UDP_PORT,
   invitationPort: INVITATION_UDP_PORT,
   bindAddress: '0.0.0.0',
+  listenAddress: '0.0.0.0',
   broadcastTargets: null,
   invitationTarget: LIMITED_BROADCAST,
   connectTimeoutMs: LAN_CONNECT_TIMEOUT_MS,
