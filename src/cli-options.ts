@@ -1,4 +1,5 @@
 import {
+  type LanNetworkMode,
   defaultPlatformBaseUrl,
   defaultPort,
   defaultServiceBaseUrl,
@@ -6,6 +7,12 @@ import {
   type AppConfig,
 } from './core/config.js';
 import { defaultDataRoot } from './platform/app-directories.js';
+
+function lanNetworkOf(text: string | undefined): { lanNetwork?: LanNetworkMode } {
+  if (text === undefined || text === '') return {};
+  if (text !== 'on' && text !== 'loopback' && text !== 'off') throw new Error(`RUVOPOS_LAN must be on, loopback or off, not ${text}`);
+  return { lanNetwork: text };
+}
 
 /**
  * Reads --data-dir, --port (and RUVOPOS_DATA_DIR, RUVOPOS_PORT); arguments win over the environment. The server
@@ -44,6 +51,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): A
     serviceBaseUrl,
     supportTelephone: env.RUVOPOS_SUPPORT_PHONE?.trim() || defaultSupportTelephone,
     ...(checkoutReturnAddress === undefined ? {} : { checkoutReturnAddress }),
+    ...lanNetworkOf(env.RUVOPOS_LAN),
   };
 }
 

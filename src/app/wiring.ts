@@ -1,5 +1,5 @@
 import { checkoutReturnChannelProvider, checkoutReturnReceiverProvider } from '../core/checkout-return-bridge.js';
-import type { AppConfig } from '../core/config.js';
+import type { AppConfig, LanNetworkMode } from '../core/config.js';
 import { ProviderContainer, type Override } from '../core/providers.js';
 import {
   appConfigProvider,
@@ -17,6 +17,13 @@ import { repositoryOverrides } from '../data/repositories/repository-bindings.js
 import { updateOverrides } from '../data/update/update-overrides.js';
 import { saleOverrides } from '../data/sales/sale-bindings.js';
 import { syncOverrides } from '../data/sync/sync-bindings.js';
+import { lanOverrides } from '../data/sync/lan-bindings.js';
+import {
+  lanSettingsProvider,
+  LOOPBACK_BROADCAST,
+  productionLanSettings,
+  type LanSettings,
+} from '../domain/services/lan-settings.js';
 import { createAppDirectories } from '../platform/app-directories.js';
 import { LoopbackCheckoutReturnChannel } from '../platform/checkout-return-channel.js';
 import { FileSecureStore } from '../platform/file-secure-store.js';
@@ -57,6 +64,8 @@ export function productionOverrides(config: AppConfig, options: WiringOptions = 
     checkoutReturnChannelProvider.overrideWithValue(checkoutReturns),
     checkoutReturnReceiverProvider.overrideWithValue((address) => checkoutReturns.deliver(address)),
     ...accessOverrides(options.uiOrigins ? { uiOrigins: options.uiOrigins } : {}),
+    ...lanOverrides(),
+    lanSettingsProvider.overrideWithValue(lanSettingsFor(config.lanNetwork ?? (options.testHooks ? 'loopback' : 'on'))),
     ...(options.testHooks
       ? [
           testHooksEnabledProvider.overrideWithValue(true),
@@ -66,6 +75,18 @@ export function productionOverrides(config: AppConfig, options: WiringOptions = 
         ]
       : []),
   ];
+}
+
+/** The production LAN seams, confined to loopback or switched off when the launch says so. */
+export function lanSettingsFor(mode: LanNetworkMode): LanSettings {
+  if (mode === 'on') return productionLanSettings;
+  if (mode === 'off') return { ...productionLanSettings, enabled: false };
+  return {
+    ...productionLanSettings,
+    listenAddress: '127.0.0.1',
+    broadcastTargets: [LOOPBACK_BROADCAST],
+    invitationTarget: LOOPBACK_BROADCAST,
+  };
 }
 
 export function createAppContainer(config: AppConfig, extra: Override[] = [], options: WiringOptions = {}): ProviderContainer {

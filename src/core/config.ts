@@ -11,7 +11,14 @@ export interface AppConfig {
   readonly supportTelephone?: string | null;
   /** The checkout-return address the core was started with (a payment page opening the app), if any. */
   readonly checkoutReturnAddress?: string;
+  /**
+   * LAN sync and invitation broadcasts: "on" on the shop's network, "loopback" on 127.255.255.255 only (browser
+   * tests, dev runs on a shared machine), "off" for none. Test-hook runs default to loopback.
+   */
+  readonly lanNetwork?: LanNetworkMode;
 }
+
+export type LanNetworkMode = 'on' | 'loopback' | 'off';
 
 export const defaultPlatformBaseUrl = 'https://platform.ruvopos.example/api';
 export const defaultServiceBaseUrl = 'https://service.ruvopos.example/api';
