@@ -4,6 +4,7 @@
  * device registered on that platform.
  */
 import type { AppConfig } from '../../src/core/config.js';
+import type { Override } from '../../src/core/providers.js';
 import { appConfigProvider } from '../../src/core/root-providers.js';
 import { MemorySecureStore } from '../../src/core/secure-store.js';
 import { syncMetadataProvider } from '../../src/data/local/database-providers.js';
@@ -35,6 +36,8 @@ export interface SyncDeviceOptions {
   dataRoot?: string;
   store?: MemorySecureStore;
   platformDevice?: FakeDevice;
+  /** More bindings for the device's container (the LAN tests add theirs). */
+  overrides?: Override[];
 }
 
 /** A device's shop over the production sync bindings, at a data folder, with its secure store as given. */
@@ -43,6 +46,7 @@ export async function openDeviceShop(
   store: MemorySecureStore,
   platformBaseUrl: string,
   requestTimeoutMs = 2_000,
+  extra: Override[] = [],
 ): Promise<TestShop & { sync: SyncService }> {
   const config: AppConfig = {
     dataDir: dataRoot,
@@ -53,7 +57,7 @@ export async function openDeviceShop(
   };
   const shop = await openTestShop(dataRoot, {
     secureStore: store,
-    overrides: [...saleOverrides(), appConfigProvider.overrideWithValue(config), ...syncOverrides({ requestTimeoutMs })],
+    overrides: [...saleOverrides(), appConfigProvider.overrideWithValue(config), ...syncOverrides({ requestTimeoutMs }), ...extra],
   });
   return { ...shop, sync: shop.container.read(syncServiceProvider) };
 }
@@ -62,7 +66,7 @@ export async function openSyncDevice(platform: FakePlatform, options: SyncDevice
   const temp = options.dataRoot === undefined ? makeTempDir('ruvopos-sync-') : null;
   const dataRoot = options.dataRoot ?? temp!.dir;
   const store = options.store ?? new MemorySecureStore();
-  const shop = await openDeviceShop(dataRoot, store, platform.baseUrl, options.requestTimeoutMs);
+  const shop = await openDeviceShop(dataRoot, store, platform.baseUrl, options.requestTimeoutMs, options.overrides);
   const deviceId = shop.container.read(syncMetadataProvider).deviceId();
   const platformDevice =
     options.platformDevice ??

@@ -3,8 +3,8 @@ import { clockProvider } from '../../core/root-providers.js';
 import { utcText } from '../../core/utils/date-time.js';
 import { platformSyncGatewayProvider } from '../../domain/gateways/platform-sync-gateway.js';
 import { lanSettingsProvider } from '../../domain/services/lan-settings.js';
-import { lanChangeStoreProvider, lanNetworkProvider } from '../../domain/services/lan-sync-service.js';
-import { lanRelayOutboxProvider, syncServiceProvider } from '../../domain/services/sync-service.js';
+import { lanChangeStoreProvider, lanNetworkProvider, lanSyncServiceProvider } from '../../domain/services/lan-sync-service.js';
+import { lanRelayOutboxProvider, lanSyncNowProvider, syncServiceProvider } from '../../domain/services/sync-service.js';
 import { appDatabaseProvider, syncMetadataProvider } from '../local/database-providers.js';
 import { pushLanRelayOutbox, SqlLanChangeStore } from './lan-change-exchange.js';
 import { LanHostAdvertiser, LanHostScanner } from './lan-invitation-discovery.js';
@@ -52,6 +52,8 @@ export function lanOverrides(): Override[] {
         () => utcText(clock.now()),
       );
     }),
+    // The shell's sync run, its LAN tick and the after-sale hook; a failed run waits for the next one.
+    lanSyncNowProvider.overrideWith((ref) => () => ref.read(lanSyncServiceProvider).syncNow().catch(() => undefined)),
     lanRelayOutboxProvider.overrideWith((ref) => {
       const db = ref.watch(appDatabaseProvider);
       const gateway = ref.watch(platformSyncGatewayProvider);

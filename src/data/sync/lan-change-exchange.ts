@@ -61,7 +61,8 @@ export function lanRevisionCursors(db: AppDatabase): Map<string, number> {
 
 /**
  * What a peer lacks, oldest first per device, devices in text order, at most 500 in all: a peer far behind
- * catches up over several pulls.
+ * catches up over several pulls. Each table gives only the lowest revisions still needed, so a new peer never
+ * makes this device read its whole history for one answer.
  */
 export function exportLanChanges(db: AppDatabase, known: RevisionCursors, limit = MAX_CHANGES_PER_REPLY): LanSyncChange[] {
   const devices = new Set<string>();
@@ -76,7 +77,7 @@ export function exportLanChanges(db: AppDatabase, known: RevisionCursors, limit 
     const above = known.get(device) ?? 0;
     const changes: LanSyncChange[] = [];
     for (const adapter of syncTableAdapters.values()) {
-      for (const json of adapter.pending(db, device, above)) {
+      for (const json of adapter.pending(db, device, above, limit - out.length)) {
         changes.push(
           new LanSyncChange(device, adapter.tableName, String(json.id), json.localRev as number, String(json.updatedAt), json),
         );

@@ -78,7 +78,7 @@ describe('invitation discovery', () => {
     try {
       await assert.rejects(scanner.start());
     } finally {
-      holder.close();
+      await holder.close();
       await scanner.dispose();
     }
   });

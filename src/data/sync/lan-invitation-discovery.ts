@@ -50,8 +50,9 @@ export class LanHostAdvertiser {
   async stop(): Promise<void> {
     if (this.#timer !== null) clearInterval(this.#timer);
     this.#timer = null;
-    this.#socket?.close();
+    const socket = this.#socket;
     this.#socket = null;
+    await socket?.close();
   }
 
   get advertising(): boolean {
@@ -99,9 +100,10 @@ export class LanHostScanner {
   async stop(): Promise<void> {
     if (this.#timer !== null) clearInterval(this.#timer);
     this.#timer = null;
-    this.#socket?.close();
+    const socket = this.#socket;
     this.#socket = null;
     this.#hosts.clear();
+    await socket?.close();
   }
 
   async dispose(): Promise<void> {

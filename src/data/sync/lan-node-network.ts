@@ -62,11 +62,12 @@ export class NodeLanNetwork implements LanNetwork {
             reject(error instanceof Error ? error : new Error(String(error)));
           }
         }),
-      close: () => {
-        if (closed) return;
-        closed = true;
-        socket.close();
-      },
+      close: () =>
+        new Promise<void>((resolve) => {
+          if (closed) return resolve();
+          closed = true;
+          socket.close(() => resolve());
+        }),
     };
   }
 

@@ -25,7 +25,8 @@ export interface UdpBindOptions {
 export interface UdpSocket {
   readonly port: number;
   send(bytes: Uint8Array, address: string, port: number): Promise<void>;
-  close(): void;
+  /** Resolves once the port is free again. */
+  close(): Promise<void>;
 }
 
 /** A TCP connection that carries one line each way. */

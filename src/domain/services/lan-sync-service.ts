@@ -156,9 +156,14 @@ export class NativeLanSyncService implements LanSyncService {
     await this.#closeSockets();
   }
 
-  /** Whether the sockets are open (for the screens and tests). */
+  /** Whether the sockets are open. */
   get isListening(): boolean {
     return this.#udp !== null && this.#tcp !== null;
+  }
+
+  /** The port of the pull listener, or null while it is closed. */
+  get listenerPort(): number | null {
+    return this.#tcp?.port ?? null;
   }
 
   async #syncNow(): Promise<void> {
@@ -279,7 +284,7 @@ export class NativeLanSyncService implements LanSyncService {
       } catch {
         return; // the port is busy; the next run tries again
       }
-      if (epoch !== this.#epoch || this.#udp !== null) socket.close();
+      if (epoch !== this.#epoch || this.#udp !== null) await socket.close();
       else this.#udp = socket;
     }
   }
@@ -391,8 +396,7 @@ export class NativeLanSyncService implements LanSyncService {
     const tcp = this.#tcp;
     this.#udp = null;
     this.#tcp = null;
-    udp?.close();
-    await tcp?.close();
+    await Promise.all([udp?.close(), tcp?.close()]);
   }
 
   #nowMs(): number {

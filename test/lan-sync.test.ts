@@ -1,0 +1,248 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { DateTime } from '../src/core/utils/date-time.js';
+import { NodeLanNetwork } from '../src/data/sync/lan-node-network.js';
+import { AdjustableClock } from '../src/app/app-runtime.js';
+import type { LanNetwork } from '../src/domain/gateways/lan-network.js';
+import { categoryRepositoryProvider } from '../src/domain/repositories/category-repository.js';
+import {
+  encodeEnvelope,
+  parseJsonObject,
+  pullMessage,
+  sealLanMessage,
+  decodeStrictBase64,
+} from '../src/domain/services/lan-messages.js';
+import { lanCredentialsKey } from '../src/domain/services/lan-sync-service.js';
+import { paystackCredentialsServiceProvider } from '../src/domain/services/paystack-credentials-service.js';
+import { ActionApproval, sensitiveActionProvider } from '../src/domain/services/sensitive-action-service.js';
+import { shopSafetyProvider } from '../src/domain/services/shop-safety-service.js';
+import { aCategory } from './support/builders.js';
+import { FakePlatformServer } from './support/fake-platform-server.js';
+import { installFakeLanSync, type FakeLanSync } from './support/fake-platform-lan.js';
+import { FakePlatform } from './support/fake-platform.js';
+import { FakeSync } from './support/fake-platform-sync.js';
+import { freeUdpPort } from './support/lan-harness.js';
+import { openLanDevice, type LanDevice, type LanDeviceOptions } from './support/lan-device.js';
+import { shopDigest } from './support/sync-device.js';
+import { waitFor } from './support/wait-for.js';
+
+let server: FakePlatformServer;
+let platform: FakePlatform;
+let feed: FakeSync;
+let lanFake: FakeLanSync;
+let port: number;
+let opened: LanDevice[] = [];
+let ticker: ReturnType<typeof setInterval> | null = null;
+
+before(async () => {
+  server = await FakePlatformServer.start();
+});
+after(() => server.close());
+beforeEach(async () => {
+  platform = new FakePlatform(server);
+  feed = new FakeSync(platform);
+  lanFake = installFakeLanSync(platform);
+  port = await freeUdpPort();
+});
+afterEach(() => {
+  if (ticker !== null) clearInterval(ticker);
+  ticker = null;
+  for (const d of opened) d.close();
+  opened = [];
+});
+
+async function device(name: string, options: Partial<LanDeviceOptions> = {}): Promise<LanDevice> {
+  const d = await openLanDevice(platform, { name, syncPort: port, ...options });
+  opened.push(d);
+  return d;
+}
+
+/** The shell's LAN tick, faster: every device runs one LAN sync every 100 ms. */
+function tick(devices: readonly LanDevice[]): void {
+  ticker = setInterval(() => {
+    for (const d of devices) void d.lan.syncNow();
+  }, 100);
+}
+
+const offline = async (devices: readonly LanDevice[]) => {
+  const closed = await FakePlatformServer.closedBaseUrl();
+  for (const d of devices) d.setBaseUrl(closed);
+};
+
+/** Three devices of one shop on one simulated LAN, each holding its LAN credentials. */
+async function shopOfThree(): Promise<[LanDevice, LanDevice, LanDevice]> {
+  const a = await device('A');
+  const b = await device('B', { shop: a.platformDevice.shop });
+  const c = await device('C', { shop: a.platformDevice.shop });
+  for (const d of [a, b, c]) await d.lan.syncNow();
+  await waitFor(() => [a, b, c].every((d) => d.store.entries.has(lanCredentialsKey)), { what: 'LAN credentials' });
+  return [a, b, c];
+}
+
+describe('LAN sync between devices on loopback', () => {
+  it('carries a sale to two devices with the server unreachable, then relays it; a 422 drops only the refused device', async () => {
+    const [a, b, c] = await shopOfThree();
+    const lanId = JSON.parse(a.store.entries.get(lanCredentialsKey)!).deviceId as string;
+    assert.equal(lanId, lanFake.lanIdOf(a.platformDevice));
+    assert.notEqual(lanId, a.deviceId, 'the LAN sender is not the sync device id');
+    // Another shop's device on the same LAN hears everything and opens nothing.
+    const stranger = await device('S');
+    await stranger.lan.syncNow();
+    await waitFor(() => stranger.store.entries.has(lanCredentialsKey), { what: "the stranger's credentials" });
+    await offline([a, b, c, stranger]);
+
+    const product = await a.seedCatalog();
+    stranger.container.read(categoryRepositoryProvider).createSync(aCategory({ id: 'stranger-cat', name: 'Elsewhere' }));
+    tick([a, b, c, stranger]);
+    await waitFor(() => b.has('products', product.id) && c.has('products', product.id), { what: 'the catalog on B and C' });
+    const sale = await a.sell(product.id, 2);
+    await waitFor(() => b.has('sales', sale) && c.has('sales', sale), { what: 'the sale on B and C' });
+    await waitFor(() => JSON.stringify(shopDigest(b)) === JSON.stringify(shopDigest(a)), { what: 'B equal to A' });
+    assert.equal(b.row('products', product.id)?.stock_qty, 48, 'the stock follows the arrived movements');
+    assert.equal(stranger.has('products', product.id), false);
+    assert.equal([a, b, c].some((d) => d.has('categories', 'stranger-cat')), false, 'nor the other way');
+
+    // B relays once the server is back; a queued row of a device outside the shop is refused alone.
+    const outsider = platform.addDevice();
+    b.db.run('INSERT INTO local_lan_relay_outbox(source_device_id, local_rev, record) VALUES (?, 1, ?)', [
+      outsider.deviceId,
+      JSON.stringify({ source_device_id: outsider.deviceId, table_name: 'categories', row_id: 'x', local_rev: 1, updated_at: '2024-05-01T09:00:00.000000Z', payload: { id: 'x' } }),
+    ]);
+    b.setBaseUrl(b.platformUrl);
+    await b.sync.runSyncCycle();
+    assert.equal(b.sync.lastMessage, null);
+    const relayed = feed.feed(a.platformDevice.shop).filter((e) => e.pushedBy === b.platformDevice.deviceId && e.sourceDeviceId === a.deviceId);
+    assert.ok(relayed.some((e) => e.tableName === 'sales' && e.rowId === sale), 'the sale reached the server through B');
+    assert.equal(feed.feed(a.platformDevice.shop).some((e) => e.sourceDeviceId === outsider.deviceId), false);
+    assert.equal(b.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM local_lan_relay_outbox')!.n, 0);
+    const sentFirst = JSON.parse(server.requestsFor('push_changes').at(-1)!.body) as { changes: Record<string, unknown>[] };
+    assert.deepEqual(Object.keys(sentFirst.changes[0]!), ['source_device_id', 'table_name', 'row_id', 'local_rev', 'updated_at', 'payload']);
+  });
+
+  it('takes one pull for an announcement heard twice, binds a busy port on a later run, and closes it on dispose', async () => {
+    let accepted = 0;
+    const counting = (real: LanNetwork): LanNetwork => ({
+      ...real,
+      bindUdp: (o) => real.bindUdp(o),
+      connectTcp: (o) => real.connectTcp(o),
+      interfaceAddresses: () => real.interfaceAddresses(),
+      listenTcp: (o) => real.listenTcp({ ...o, onConnection: (c) => (accepted++, o.onConnection(c)) }),
+    });
+    const x = await device('X', { network: counting, lan: { broadcastTargets: ['127.255.255.255', '127.255.255.255'] } });
+    const y = await device('Y', { shop: x.platformDevice.shop });
+    const product = await x.seedCatalog();
+    await y.lan.syncNow();
+    await x.lan.syncNow();
+    await waitFor(() => y.has('products', product.id), { what: 'the pull' });
+    assert.equal(accepted, 1);
+
+    await y.lan.dispose();
+    await x.lan.dispose();
+
+    const network = new NodeLanNetwork();
+    const holder = await network.bindUdp({ address: '0.0.0.0', port, reuseAddress: false, broadcast: false });
+    const z = await device('Z', { shop: x.platformDevice.shop });
+    try {
+      await z.lan.syncNow();
+      assert.equal(z.lan.isListening, false, 'the port was held without address reuse');
+    } finally {
+      await holder.close();
+    }
+    await z.lan.syncNow();
+    assert.equal(z.lan.isListening, true);
+    await z.lan.dispose();
+    const free = await network.bindUdp({ address: '0.0.0.0', port, reuseAddress: false, broadcast: false });
+    await free.close();
+  });
+});
+
+describe('LAN credentials over a device\'s life', () => {
+  const approval = () => new ActionApproval('admin', 'any', DateTime.utc(2100));
+  const stored = (d: LanDevice) => JSON.parse(d.store.entries.get(lanCredentialsKey) ?? 'null') as StoredCredentials | null;
+  type StoredCredentials = { shopId: number; deviceId: string; secret: string };
+
+  /** A pull sealed with a former key, straight to a listener port: refused, answered, or closed unanswered. */
+  async function pullWithKey(old: StoredCredentials, listenerPort: number): Promise<'refused' | 'answered' | 'no answer'> {
+    const credentials = { shopId: old.shopId, deviceId: 'lan-former-peer', secret: decodeStrictBase64(old.secret)! };
+    const message = pullMessage({ sender: credentials.deviceId, timestamp: Date.now(), known: new Map() });
+    const envelope = sealLanMessage(message, credentials, (n) => randomBytes(n));
+    let connection;
+    try {
+      connection = await new NodeLanNetwork().connectTcp({ address: '127.0.0.1', port: listenerPort, timeoutMs: 1000, maxLineBytes: 1 << 20 });
+    } catch {
+      return 'refused';
+    }
+    try {
+      await connection.writeLine(encodeEnvelope(envelope));
+      parseJsonObject(await connection.readFirstLine(3000));
+      return 'answered';
+    } catch {
+      return 'no answer';
+    } finally {
+      connection.close();
+    }
+  }
+
+  it('goes on after an unregister, and ends with the old key after a leave, an identity reset and a 410', async () => {
+    const clockOfC = new AdjustableClock();
+    const a = await device('A');
+    const shop = a.platformDevice.shop;
+    const b = await device('B', { shop });
+    const c = await device('C', { shop, clock: clockOfC });
+    const d = await device('D', { shop, overrides: [sensitiveActionProvider.overrideWithValue({ consume: async () => undefined } as never)] });
+    const all = [a, b, c, d];
+    for (const x of all) await x.lan.syncNow();
+    await waitFor(() => all.every((x) => stored(x) !== null), { what: 'LAN credentials' });
+    const product = await a.seedCatalog();
+    tick(all);
+    await waitFor(() => all.every((x) => x.has('products', product.id)), { what: 'the catalog everywhere' });
+    assert.equal(await pullWithKey(stored(a)!, a.lan.listenerPort!), 'answered', 'a member of the shop is answered');
+
+    // Unregistered, the device stays in its shop, and so on its LAN.
+    await b.container.read(paystackCredentialsServiceProvider).clearRegistration();
+    const s1 = await a.sell(product.id);
+    await waitFor(() => b.has('sales', s1) && c.has('sales', s1) && d.has('sales', s1), { what: 'the first sale everywhere' });
+
+    // D leaves its shop: the old shop's key, receipts and relay rows go; its former peers get nothing from it.
+    const dOld = stored(d)!;
+    const dPort = d.lan.listenerPort!;
+    const settings = await d.container.read(paystackCredentialsServiceProvider).load();
+    assert.equal(await d.container.read(shopSafetyProvider).changeShop(approval(), settings, async () => true), true);
+    assert.notEqual(stored(d)?.shopId, dOld.shopId);
+    assert.equal(d.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM local_lan_receipts')!.n, 0);
+    assert.equal(await pullWithKey(dOld, dPort), 'refused');
+    await waitFor(() => d.lan.isListening && stored(d) !== null, { what: 'D on the LAN of its new shop' });
+    assert.equal(await pullWithKey(dOld, d.lan.listenerPort!), 'no answer');
+    d.container.read(categoryRepositoryProvider).createSync(aCategory({ id: 'd-new-shop', name: 'New shop' }));
+    const s2 = await a.sell(product.id);
+    await waitFor(() => b.has('sales', s2) && c.has('sales', s2), { what: 'the second sale on B and C' });
+    assert.equal(d.has('sales', s2), false, 'the former shop reaches D no more');
+    assert.equal([a, b, c].some((x) => x.has('categories', 'd-new-shop')), false, 'nor D the former shop');
+
+    // B's identity is reset (its registration is gone already): no old key is left to use.
+    const bOld = stored(b)!;
+    const bPort = b.lan.listenerPort!;
+    await b.lan.forgetShop();
+    assert.equal(await pullWithKey(bOld, bPort), 'refused');
+    b.container.read(categoryRepositoryProvider).createSync(aCategory({ id: 'b-after-reset', name: 'After reset' }));
+    const s3 = await a.sell(product.id);
+    await waitFor(() => c.has('sales', s3), { what: 'the third sale on C' });
+    await b.lan.syncNow();
+    assert.deepEqual([b.has('sales', s3), b.lan.isListening, stored(b)], [false, false, null]);
+    assert.equal([a, c].some((x) => x.has('categories', 'b-after-reset')), false);
+
+    // The server answers C's next credential refresh (120 s later) with 410: C forgets the shop.
+    const cOld = stored(c)!;
+    const cPort = c.lan.listenerPort!;
+    lanFake.refuseCredentials(c.platformDevice, 410);
+    clockOfC.advance(121_000);
+    await c.lan.syncNow();
+    await waitFor(() => stored(c) === null && !c.lan.isListening, { what: 'C forgetting the shop' });
+    assert.equal(await pullWithKey(cOld, cPort), 'refused');
+    const s4 = await a.sell(product.id);
+    await c.lan.syncNow();
+    await a.lan.syncNow();
+    assert.equal(c.has('sales', s4), false);
+  });
+});
