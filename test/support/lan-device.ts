@@ -6,7 +6,7 @@
  */
 import type { Clock } from '../../src/core/clock.js';
 import { Money } from '../../src/core/money.js';
-import type { Override } from '../../src/core/providers.js';
+import type { Override, ProviderContainer } from '../../src/core/providers.js';
 import { clockProvider } from '../../src/core/root-providers.js';
 import { lanSettingsFor } from '../../src/app/wiring.js';
 import { shopChangeOverrides } from '../../src/app/shop-change-bindings.js';
@@ -57,18 +57,32 @@ export interface LanDeviceOptions {
 
 export const CASHIER_ID = 'lan-cashier';
 
+/** A cashier, a category and a product with stock, as a shop's first device sets them up. */
+export async function seedLanCatalog(container: ProviderContainer, name: string, stock = 50): Promise<Product> {
+  const users = container.read(userRepositoryProvider);
+  const categories = container.read(categoryRepositoryProvider);
+  const products = container.read(productRepositoryProvider);
+  users.createSync(aUser({ id: CASHIER_ID, username: 'lan-cashier' }));
+  categories.createSync(aCategory({ id: 'lan-category', name: 'Drinks' }));
+  const id = products.createSync(aProduct({ sku: `LAN-${name}`, name: 'Soda', categoryId: 'lan-category' }));
+  const booked = await container.read(stockServiceProvider).applyMovement(id, stock, 'purchase', null);
+  if (!booked.isOk) throw new Error(`Could not stock the product: ${String(booked)}`);
+  return products.findByIdSync(id)!;
+}
+
+/** The LAN bindings of a test device: the production ones with the given seams. */
+export function lanDeviceOverrides(settings: LanSettings): Override[] {
+  return [...paymentOverrides(), ...shopDataOverrides(), ...shopChangeOverrides(), ...lanOverrides(), lanSettingsProvider.overrideWithValue(settings)];
+}
+
 export async function openLanDevice(platform: FakePlatform, options: LanDeviceOptions): Promise<LanDevice> {
   const lanSettings: LanSettings = { ...lanSettingsFor('loopback'), syncPort: options.syncPort, ...options.lan };
   const wrap = options.network;
   const device = await openSyncDevice(platform, {
     ...(options.shop ? { shop: options.shop } : {}),
     overrides: [
-      ...paymentOverrides(),
-      ...shopDataOverrides(),
-      ...shopChangeOverrides(),
-      ...lanOverrides(),
+      ...lanDeviceOverrides(lanSettings),
       ...(wrap ? [lanNetworkProvider.overrideWith(() => wrap(new NodeLanNetwork()))] : []),
-      lanSettingsProvider.overrideWithValue(lanSettings),
       ...(options.clock ? [clockProvider.overrideWithValue(options.clock)] : []),
       ...(options.overrides ?? []),
     ],
@@ -78,17 +92,7 @@ export async function openLanDevice(platform: FakePlatform, options: LanDeviceOp
     ...device,
     name: options.name,
     lan,
-    async seedCatalog(stock = 50) {
-      const users = device.container.read(userRepositoryProvider);
-      const categories = device.container.read(categoryRepositoryProvider);
-      const products = device.container.read(productRepositoryProvider);
-      users.createSync(aUser({ id: CASHIER_ID, username: 'lan-cashier' }));
-      categories.createSync(aCategory({ id: 'lan-category', name: 'Drinks' }));
-      const id = products.createSync(aProduct({ sku: `LAN-${options.name}`, name: 'Soda', categoryId: 'lan-category' }));
-      const booked = await device.container.read(stockServiceProvider).applyMovement(id, stock, 'purchase', null);
-      if (!booked.isOk) throw new Error(`Could not stock the product: ${String(booked)}`);
-      return products.findByIdSync(id)!;
-    },
+    seedCatalog: (stock = 50) => seedLanCatalog(device.container, options.name, stock),
     async sell(productId, quantity = 1) {
       const product = device.container.read(productRepositoryProvider).findByIdSync(productId);
       if (product === null) throw new Error(`${options.name} has no product ${productId}`);
