@@ -120,6 +120,18 @@ describe('LAN sync between devices on loopback', () => {
     assert.deepEqual(Object.keys(sentFirst.changes[0]!), ['source_device_id', 'table_name', 'row_id', 'local_rev', 'updated_at', 'payload']);
   });
 
+  it('passes over an unreadable stored record and stores what the server hands out next', async () => {
+    const a = await device('A');
+    for (const bad of ['not json', JSON.stringify({ shopId: 1, deviceId: 'x', secret: Buffer.alloc(31).toString('base64') })]) {
+      a.store.entries.set(lanCredentialsKey, bad);
+      await a.lan.forgetShop().then(() => a.store.entries.set(lanCredentialsKey, bad));
+      await a.lan.syncNow();
+      const record = JSON.parse(a.store.entries.get(lanCredentialsKey)!) as { shopId: number; deviceId: string };
+      assert.deepEqual([record.shopId, record.deviceId], [a.platformDevice.shop.id, lanFake.lanIdOf(a.platformDevice)]);
+      assert.equal(a.lan.isListening, true);
+    }
+  });
+
   it('takes one pull for an announcement heard twice, binds a busy port on a later run, and closes it on dispose', async () => {
     let accepted = 0;
     const counting = (real: LanNetwork): LanNetwork => ({
