@@ -9,16 +9,6 @@ export async function freeUdpPort(): Promise<number> {
   return port;
 }
 
-/** Waits until `check` answers true, polling every 20 ms; fails after `timeoutMs` with the description. */
-export async function waitFor(description: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await check()) return;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${description}`);
-    await new Promise<void>((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /** Sends raw bytes to 127.0.0.1, from a socket of its own that is closed afterwards. */
 export async function sendDatagram(port: number, bytes: Uint8Array | string, address = '127.0.0.1'): Promise<void> {
   const socket = dgram.createSocket('udp4');

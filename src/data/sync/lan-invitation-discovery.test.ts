@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { freeUdpPort, sendDatagram, waitFor } from '../../../test/support/lan-harness.js';
+import { freeUdpPort, sendDatagram } from '../../../test/support/lan-harness.js';
+import { waitFor } from '../../../test/support/wait-for.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
 import { LOOPBACK_BROADCAST } from '../../domain/services/lan-settings.js';
 import { DiscoveredHost, LanHostAdvertiser, LanHostScanner } from './lan-invitation-discovery.js';
@@ -25,14 +26,14 @@ describe('invitation discovery', () => {
     const advertiser = new LanHostAdvertiser(network, settings);
     try {
       await advertiser.start({ baseUrl: ' http://platform.test/api ', code: ' ABCD1234 ', deviceLabel: ' Till 1 ' });
-      await waitFor('the first advertisement', () => lists.length > 0);
+      await waitFor(() => lists.length > 0, { what: 'the first advertisement' });
       assert.deepEqual(last().map((h) => [h.deviceLabel, h.code]), [['Till 1', 'ABCD1234']]);
-      await waitFor('a repeat', () => lists.length > 1, 3000);
+      await waitFor(() => lists.length > 1, { what: 'a repeat', limitMs: 3000 });
       assert.equal(last().length, 1, 'a repeat updates the one host');
       await advertiser.stop();
       const heard = lists.length;
       clock.advance({ seconds: 5, ms: 1 });
-      await waitFor('the prune', () => lists.length > heard && last().length === 0, 3000);
+      await waitFor(() => lists.length > heard && last().length === 0, { what: 'the prune', limitMs: 3000 });
     } finally {
       await advertiser.stop();
       await scanner.dispose();
@@ -45,7 +46,7 @@ describe('invitation discovery', () => {
       const ad = (fields: Record<string, unknown>) => sendDatagram(port, JSON.stringify({ app: 'ruvopos_sync_v1', ...fields }));
       await ad({ baseUrl: 'http://a', code: 'C1', deviceLabel: 'A' });
       await ad({ baseUrl: 'http://b', code: 'C1' });
-      await waitFor('two hosts', () => last().length === 2);
+      await waitFor(() => last().length === 2, { what: 'two hosts' });
       const ignored = [
         JSON.stringify({ app: 'other', baseUrl: 'http://c', code: 'C2' }),
         JSON.stringify({ app: 'ruvopos_sync_v1', baseUrl: 'http://c', code: '  ' }),
@@ -56,7 +57,7 @@ describe('invitation discovery', () => {
       ];
       for (const bytes of ignored) await sendDatagram(port, bytes);
       await ad({ baseUrl: 'http://a', code: 'C1', deviceLabel: 'A again' });
-      await waitFor('the re-heard host', () => last()[0]?.deviceLabel === 'A again');
+      await waitFor(() => last()[0]?.deviceLabel === 'A again', { what: 'the re-heard host' });
       assert.deepEqual(last().map((h) => [h.deviceLabel, h.code]), [['A again', 'C1'], ['', 'C1']]);
       const emitted = lists.length;
       await scanner.stop();
@@ -64,7 +65,7 @@ describe('invitation discovery', () => {
       assert.equal(lists.length, emitted, 'stop emits nothing');
       assert.deepEqual(scanner.hosts, []);
       await ad({ baseUrl: 'http://d', code: 'C3' });
-      await waitFor('a fresh list', () => lists.length > emitted);
+      await waitFor(() => lists.length > emitted, { what: 'a fresh list' });
       assert.deepEqual(last().map((h) => h.code), ['C3']);
     } finally {
       await scanner.dispose();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { describe, it } from 'node:test';
-import { waitFor } from '../../../test/support/lan-harness.js';
+import { waitFor } from '../../../test/support/wait-for.js';
 import type { LineConnection } from '../../domain/gateways/lan-network.js';
 import { NodeLanNetwork } from './lan-node-network.js';
 
@@ -42,7 +42,7 @@ describe('LAN line connections', () => {
       for (const bytes of sends) {
         const client = await rawClient(listener.port);
         client.end(bytes);
-        await waitFor('the line', () => outcomes.length === sends.indexOf(bytes) + 1);
+        await waitFor(() => outcomes.length === sends.indexOf(bytes) + 1, { what: 'the line' });
         client.destroy();
       }
       assert.deepEqual(outcomes.slice(0, 4), ['one', 'crlf', 'cr', 'no end']);
@@ -63,7 +63,7 @@ describe('LAN line connections', () => {
       await closed;
       assert.match(String(outcomes[0]), /longer than 65536 bytes/);
       const silent = await rawClient(listener.port);
-      await waitFor('the time-out', () => outcomes.length === 2);
+      await waitFor(() => outcomes.length === 2, { what: 'the time-out' });
       assert.match(String(outcomes[1]), /No line within 300 ms/);
       silent.destroy();
     } finally {
@@ -76,13 +76,13 @@ describe('LAN line connections', () => {
     try {
       const first = await rawClient(listener.port);
       const second = await rawClient(listener.port);
-      await waitFor('two served', () => held.length === 2);
+      await waitFor(() => held.length === 2, { what: 'two served' });
       const third = await rawClient(listener.port);
       await new Promise<void>((resolve) => third.once('close', () => resolve()));
       assert.equal(held.length, 2, 'the third was never handed over');
       first.end('a\n');
       second.end('b\n');
-      await waitFor('both lines', () => outcomes.length === 2);
+      await waitFor(() => outcomes.length === 2, { what: 'both lines' });
       for (const c of held) c.close();
       first.destroy();
       second.destroy();
@@ -96,7 +96,7 @@ describe('LAN line connections', () => {
     try {
       const connection = await network.connectTcp({ address: '127.0.0.1', port: listener.port, timeoutMs: 1000, maxLineBytes: 1024 });
       await connection.writeLine('{"type":"pull"}');
-      await waitFor('the server side', () => held.length === 1);
+      await waitFor(() => held.length === 1, { what: 'the server side' });
       await held[0]!.writeLine('{"type":"changes"}');
       assert.equal(await connection.readFirstLine(1000), '{"type":"changes"}');
       connection.close();
