@@ -9,6 +9,7 @@ import {
   supportTelephoneProvider,
 } from '../core/root-providers.js';
 import { catalogImportOverrides } from '../data/import/catalog-spreadsheet.js';
+import { recoveryArchiveOverrides } from '../data/import/recovery-archive-file.js';
 import { shopDataOverrides } from '../data/import/shop-data-store.js';
 import { paymentOverrides } from '../data/payments/payment-overrides.js';
 import { printingOverrides } from '../data/printing/printing-overrides.js';
@@ -16,6 +17,7 @@ import { reportsOverrides } from '../data/reports/reports-overrides.js';
 import { repositoryOverrides } from '../data/repositories/repository-bindings.js';
 import { updateOverrides } from '../data/update/update-overrides.js';
 import { saleOverrides } from '../data/sales/sale-bindings.js';
+import { deviceIdentityOverrides } from '../data/sync/device-identity-store.js';
 import { syncOverrides } from '../data/sync/sync-bindings.js';
 import { lanOverrides } from '../data/sync/lan-bindings.js';
 import {
@@ -60,6 +62,8 @@ export function productionOverrides(config: AppConfig, options: WiringOptions = 
     ...shopChangeOverrides(),
     // After the shop data bindings: the sync service's chain takes the place of their stand-in.
     ...syncOverrides(),
+    ...deviceIdentityOverrides(),
+    ...recoveryArchiveOverrides(),
     ...paymentOverrides({ allowLoopbackCheckout: options.testHooks === true }),
     checkoutReturnChannelProvider.overrideWithValue(checkoutReturns),
     checkoutReturnReceiverProvider.overrideWithValue((address) => checkoutReturns.deliver(address)),

@@ -24,6 +24,7 @@ export const sensitiveActions = Object.freeze({
   leaveShop: 'Leave this shop',
   switchShop: 'Switch shop',
   resolveShopChange: 'Resolve shop change',
+  resetDeviceIdentity: 'Reset device identity',
 } as const);
 
 /** The only action an approval may be given for without an authenticator code. */

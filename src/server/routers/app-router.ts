@@ -9,7 +9,10 @@ import { checkoutRouter } from './checkout-router.js';
 import { clockRepairRouter } from './clock-repair-router.js';
 import { clockRouter } from './clock-router.js';
 import { dashboardRouter } from './dashboard-router.js';
+import { deviceSyncRouter } from './device-sync-router.js';
+import { devicesRouter } from './devices-router.js';
 import { expensesRouter } from './expenses-router.js';
+import { paymentSettingsRouter } from './payment-settings-router.js';
 import { printerRouter } from './printer-router.js';
 import { paymentsRouter } from './payments-router.js';
 import { productsRouter } from './products-router.js';
@@ -53,6 +56,9 @@ export const appRouter = router({
   supportDevice: supportDeviceRouter,
   update: updateRouter,
   homeScreenInstall: homeScreenInstallRouter,
+  paymentSettings: paymentSettingsRouter,
+  deviceSync: deviceSyncRouter,
+  devices: devicesRouter,
   testing: testingRouter,
 });
 

@@ -1,0 +1,50 @@
+import type { Override } from '../../core/providers.js';
+import { deviceIdentityStoreProvider, type DeviceIdentityStore } from '../../domain/services/device-registration-service.js';
+import type { AppDatabase } from '../local/app-database.js';
+import { appDatabaseProvider, syncMetadataProvider } from '../local/database-providers.js';
+import type { SyncMetadataService } from '../local/sync-metadata-service.js';
+
+const SHOP_ROW_COUNT =
+  'SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM products) + (SELECT COUNT(*) FROM sales) + ' +
+  '(SELECT COUNT(*) FROM expenses) + (SELECT COUNT(*) FROM categories) + (SELECT COUNT(*) FROM stock_movements) + ' +
+  '(SELECT COUNT(*) FROM payment_records) + (SELECT COUNT(*) FROM sale_items) AS count';
+
+export class SqlDeviceIdentityStore implements DeviceIdentityStore {
+  constructor(
+    private readonly db: AppDatabase,
+    private readonly meta: SyncMetadataService,
+  ) {}
+
+  shopRowCount(): number {
+    return this.db.get<{ count: number }>(SHOP_ROW_COUNT)!.count;
+  }
+
+  revision(): number {
+    return this.db.get<{ next: number }>('SELECT next_local_rev AS next FROM device_meta LIMIT 1')!.next;
+  }
+
+  resetIdentity(erase: boolean, expectedRevision: number): boolean {
+    return this.db.transaction(() => {
+      if (this.revision() !== expectedRevision) return false;
+      // The identity first: the settings seeded or kept below must carry the new id, or they are never pushed.
+      this.db.regenerateDeviceIdentity();
+      if (erase) {
+        this.db.resetForFreshStart();
+      } else {
+        this.db.run('UPDATE business_settings SET created_by_device_id = ?, local_rev = ?', [
+          this.meta.deviceId(),
+          this.meta.nextLocalRev(),
+        ]);
+      }
+      return true;
+    });
+  }
+}
+
+export function deviceIdentityOverrides(): Override[] {
+  return [
+    deviceIdentityStoreProvider.overrideWith(
+      (ref) => new SqlDeviceIdentityStore(ref.watch(appDatabaseProvider), ref.watch(syncMetadataProvider)),
+    ),
+  ];
+}
