@@ -13,6 +13,9 @@ import { ExpensesScreen } from '../features/expenses/expenses-screen';
 import { ProductsScreen } from '../features/products/products-screen';
 import { ReportsScreen } from '../features/reports/reports-screen';
 import { BusinessSettingsScreen } from '../features/settings/business-settings-screen';
+import { ConnectedDevicesEntryScreen } from '../features/settings/device-management-screen';
+import { DeviceSyncScreen } from '../features/settings/device-sync-screen';
+import { PaymentSettingsScreen } from '../features/settings/payment-settings-screen';
 import { PrivacySettingsScreen } from '../features/settings/privacy-settings-screen';
 import { RegionTimeScreen } from '../features/settings/region-time-screen';
 import { UpdateScreen } from '../features/settings/update-screen';
@@ -76,7 +79,7 @@ const waitingRoute = createRoute({
 });
 
 const routes = [
-  screen('/join-shop', 'Join a shop'),
+  route('/join-shop', () => <DeviceSyncScreen key="join" joinOnly />),
   createRoute({ getParentRoute: () => rootRoute, path: '/setup', component: SetupScreen }),
   createRoute({ getParentRoute: () => rootRoute, path: '/login', component: LoginScreen }),
   createRoute({ getParentRoute: () => rootRoute, path: '/', component: HomeScreen }),
@@ -87,10 +90,10 @@ const routes = [
   route('/checkout/cart', CartScreen),
   waitingRoute,
   receiptRoute,
-  screen('/payment-settings', 'Payment settings'),
+  route('/payment-settings', PaymentSettingsScreen),
   route('/business-settings', BusinessSettingsScreen),
-  screen('/device-sync', 'Device sync'),
-  screen('/connected-devices', 'Connected devices'),
+  route('/device-sync', () => <DeviceSyncScreen key="full" joinOnly={false} />),
+  route('/connected-devices', ConnectedDevicesEntryScreen),
   route('/region-time', RegionTimeScreen),
   route('/update', UpdateScreen),
   route('/privacy-settings', PrivacySettingsScreen),

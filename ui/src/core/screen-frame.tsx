@@ -4,11 +4,12 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useRouter } from '@tanstack/react-router';
+import { useNavigate, useRouter } from '@tanstack/react-router';
 import type { ReactNode } from 'react';
 
 /**
- * A screen with a title bar; the back arrow shows when there is somewhere to go back to. A `fill` screen is exactly
+ * A screen with a title bar; the back arrow shows when there is somewhere to go back to, or always when it leads to
+ * a fixed place (`backTo`). A `fill` screen is exactly
  * as tall as the window and scrolls inside its own parts, so a bar at its bottom never covers what it scrolls.
  */
 export function ScreenFrame({
@@ -16,22 +17,25 @@ export function ScreenFrame({
   actions,
   children,
   back = true,
+  backTo,
   fill = false,
 }: {
   title: string;
   actions?: ReactNode;
   children: ReactNode;
   back?: boolean;
+  backTo?: string;
   fill?: boolean;
 }) {
   const router = useRouter();
-  const canGoBack = back && router.history.canGoBack();
+  const navigate = useNavigate();
+  const canGoBack = back && (backTo !== undefined || router.history.canGoBack());
   return (
     <Box sx={{ ...(fill ? { height: '100dvh' } : { minHeight: '100vh' }), display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky">
         <Toolbar>
           {canGoBack && (
-            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => router.history.back()} sx={{ mr: 1 }}>
+            <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => (backTo !== undefined ? void navigate({ to: backTo }) : router.history.back())} sx={{ mr: 1 }}>
               <ArrowBackIcon />
             </IconButton>
           )}
