@@ -37,13 +37,17 @@ export interface TrpcBody {
   error?: { message: string; data?: { code?: string; httpStatus?: number } };
 }
 
-export async function startTestApp({ overrides = [], dataDir }: { overrides?: Override[]; dataDir?: string } = {}): Promise<TestApp> {
+export async function startTestApp({
+  overrides = [],
+  dataDir,
+  platformBaseUrl = 'http://127.0.0.1:9/platform',
+}: { overrides?: Override[]; dataDir?: string; platformBaseUrl?: string } = {}): Promise<TestApp> {
   const temp = dataDir === undefined ? makeTempDir('ruvopos-app-') : { dir: dataDir, remove: () => rmSync(dataDir, { recursive: true, force: true }) };
   const config: AppConfig = {
     dataDir: temp.dir,
     host: '127.0.0.1',
     port: 0,
-    platformBaseUrl: 'http://127.0.0.1:9/platform',
+    platformBaseUrl,
     serviceBaseUrl: 'http://127.0.0.1:9/service',
   };
   process.env.RUVOPOS_KEYRING = 'off';

@@ -8,7 +8,7 @@ import { platformOnboardingGatewayProvider, type PlatformOnboardingGateway } fro
 import { StateError } from '../state-error.js';
 import { authServiceProvider } from './auth-service.js';
 import { paystackCredentialsServiceProvider, type PaystackCredentialsService } from './paystack-credentials-service.js';
-import { syncServiceProvider } from './sync-service.js';
+import { shopDataChainProvider } from './shop-data-port.js';
 
 export const deviceMessages = Object.freeze({
   enterLabel: 'Enter a label for this device.',
@@ -79,10 +79,10 @@ export class DeviceReconnectService {
 
 export const deviceReconnectServiceProvider = provider(
   (ref) => {
-    const sync = () => ref.read(syncServiceProvider);
+    const chain = ref.watch(shopDataChainProvider);
     return new DeviceReconnectService({
-      exclusive: (work) => sync().exclusive(work),
-      prepareJoinedShop: () => sync().prepareJoinedShop(),
+      exclusive: (work) => chain.exclusive(work),
+      prepareJoinedShop: () => chain.prepareJoinedShop(),
       gateway: ref.watch(platformOnboardingGatewayProvider),
       identity: ref.watch(deviceIdentityProvider),
       credentials: ref.watch(paystackCredentialsServiceProvider),

@@ -11,7 +11,7 @@ import { authServiceProvider } from './auth-service.js';
 import { deviceMessages, registeredSettings } from './device-reconnect-service.js';
 import { paystackCredentialsServiceProvider, type PaystackCredentialsService } from './paystack-credentials-service.js';
 import { sensitiveActionProvider, sensitiveActions, type ActionApproval } from './sensitive-action-service.js';
-import { shopDataPortProvider, type ShopDataPort } from './shop-data-port.js';
+import { shopDataChainProvider, shopDataPortProvider, type ShopDataPort } from './shop-data-port.js';
 import { onShopChangedProvider, shopSafetyMessages, type OnCapture } from './shop-safety-service.js';
 import { syncServiceProvider } from './sync-service.js';
 
@@ -140,8 +140,9 @@ export class DeviceRegistrationService {
 export const deviceRegistrationServiceProvider = provider(
   (ref) => {
     const sync = () => ref.read(syncServiceProvider);
+    const chain = ref.watch(shopDataChainProvider);
     return new DeviceRegistrationService({
-      exclusive: (work) => sync().exclusive(work),
+      exclusive: (work) => chain.exclusive(work),
       prepareInitialJoin: (shopId) => sync().prepareInitialJoin(shopId),
       reconcileFailedInitialJoin: () => sync().reconcileFailedInitialJoin(),
       gateway: ref.watch(platformOnboardingGatewayProvider),

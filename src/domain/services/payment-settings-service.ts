@@ -11,7 +11,7 @@ import {
 import { StateError } from '../state-error.js';
 import { paystackCredentialsServiceProvider, type PaystackCredentialsService } from './paystack-credentials-service.js';
 import { sensitiveActionProvider, sensitiveActions, type ActionApproval } from './sensitive-action-service.js';
-import { syncServiceProvider } from './sync-service.js';
+import { shopDataChainProvider, shopDataPortProvider } from './shop-data-port.js';
 
 export const paymentSettingsMessages = Object.freeze({
   required: 'Required',
@@ -99,15 +99,16 @@ export class PaymentSettingsService {
 
 export const paymentSettingsServiceProvider = provider(
   (ref) => {
-    const sync = () => ref.read(syncServiceProvider);
+    const chain = ref.watch(shopDataChainProvider);
+    const port = ref.watch(shopDataPortProvider);
     return new PaymentSettingsService({
       credentials: ref.watch(paystackCredentialsServiceProvider),
       gateway: ref.watch(platformOnboardingGatewayProvider),
       identity: ref.watch(deviceIdentityProvider),
       platformBaseUrl: ref.watch(appConfigProvider).platformBaseUrl,
       approvals: ref.watch(sensitiveActionProvider),
-      exclusive: (work) => sync().exclusive(work),
-      hasPendingShopChange: () => sync().hasPendingShopChange(),
+      exclusive: (work) => chain.exclusive(work),
+      hasPendingShopChange: async () => port.shopChangeMarker() !== null,
     });
   },
   { name: 'paymentSettingsServiceProvider' },
