@@ -43,14 +43,17 @@ describe('last-writer-wins', () => {
     it(name, () => assert.equal(incomingWins(table, local, incoming), wins));
   }
 
-  it('a paid sale beats its cancel whatever the times, and its payment record with it', () => {
+  it('a paid sale beats its cancel whatever the times, its payment record with it, and pending beats neither', () => {
     const paid = { updatedAt: T.early, deviceId: LOW, status: 'paid' };
     assert.equal(incomingWins('sales', paid, { updatedAt: T.late, deviceId: HIGH, status: 'cancelled' }), false);
     assert.equal(incomingWins('sales', { updatedAt: T.late, deviceId: HIGH, status: 'cancelled' }, paid), true);
     assert.equal(incomingWins('payment_records', { updatedAt: T.late, deviceId: HIGH, status: 'failed' }, paid), true);
     assert.equal(incomingWins('payment_records', paid, { updatedAt: T.late, deviceId: HIGH, status: 'failed' }), false);
-    // Only that pair: any other status change follows the times.
-    assert.equal(incomingWins('sales', paid, { updatedAt: T.late, deviceId: HIGH, status: 'pending' }), true);
+    // A settled sale never goes back to pending because a clock was behind; at one stage the times decide.
+    assert.equal(incomingWins('sales', paid, { updatedAt: T.late, deviceId: HIGH, status: 'pending' }), false);
+    assert.equal(incomingWins('sales', { updatedAt: T.late, deviceId: HIGH, status: 'pending' }, paid), true);
+    assert.equal(incomingWins('sales', paid, { updatedAt: T.late, deviceId: LOW, status: 'paid' }), true);
+    assert.equal(incomingWins('payment_records', { updatedAt: T.late, deviceId: LOW, status: 'initiated' }, { ...paid, status: 'failed' }), true);
   });
 });
 
@@ -170,13 +173,19 @@ describe('inbound apply over the real database', () => {
       ['cancel, then paid', [[...base(), cancelledSale, item, returned, failedRecord], [paidSale, paidRecord]]],
       ['the returns pages after the paid sale', [[...base(), cancelledSale, paidSale, item], [returned], [failedRecord, paidRecord]]],
       ['the line last', [[...base(), paidSale, returned], [item]]],
+      // The device that confirmed never had the record: only the cancel's version of it exists.
+      ['only the failed record', [[...base(), cancelledSale, item, returned, failedRecord], [paidSale]]],
     ];
     for (const [name, pages] of orders) {
       it(`ends paid with its stock taken out once: ${name}`, () => {
         for (const page of pages) apply(page);
         for (const page of pages) apply(page); // every page again: nothing more is booked
         assert.equal(shop.row('sales', 's1')?.status, 'paid');
-        if (pages.flat().includes(paidRecord)) assert.equal(shop.row('payment_records', 'r1')?.status, 'paid');
+        assert.equal(shop.row('payment_records', 'r1')?.status, pages.flat().some((c) => c.tableName === 'payment_records') ? 'paid' : undefined);
+        // A record settled here is this device's write, sent on like any other.
+        if (pages.flat().includes(failedRecord) && !pages.flat().includes(paidRecord)) {
+          assert.equal(shop.row('payment_records', 'r1')?.created_by_device_id, shop.deviceId);
+        }
         const rebook = shop.row('stock_movements', saleLineMovementId(line, 'rebook'));
         assert.equal(rebook?.quantity, -3);
         assert.equal(rebook?.created_by_device_id, shop.deviceId);

@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
+import { Money } from '../src/core/money.js';
+import { CartItem } from '../src/domain/entities/cart-item.js';
 import { categoryRepositoryProvider } from '../src/domain/repositories/category-repository.js';
+import { userRepositoryProvider } from '../src/domain/repositories/user-repository.js';
+import { checkoutServiceProvider } from '../src/domain/services/checkout-service.js';
+import { productServiceProvider } from '../src/domain/services/product-service.js';
 import { SyncMarker, syncStoreProvider } from '../src/domain/repositories/sync-store.js';
 import { syncMessages, type SyncProgress } from '../src/domain/services/sync-service.js';
-import { aCategory } from './support/builders.js';
+import { aCategory, aUser } from './support/builders.js';
 import { FakePlatformServer } from './support/fake-platform-server.js';
 import { FakePlatform } from './support/fake-platform.js';
 import { FakeSync } from './support/fake-platform-sync.js';
@@ -47,6 +52,42 @@ const pushed = () => device.db.get<{ n: number }>('SELECT last_pushed_local_rev 
 const pushBatches = () => fake.requestsFor('push_changes').map((r) => (JSON.parse(r.body) as { changes: unknown[] }).changes.length);
 
 describe('the sync cycle', () => {
+  it('starts by itself after a stored sale', async () => {
+    device.container.read(userRepositoryProvider).createSync(aUser({ id: 'cashier' }));
+    addCategories(device, 1);
+    const product = await device.container.read(productServiceProvider).create({
+      name: 'Cola', categoryId: 'c0', retailPrice: new Money(1000), wholesalePrice: new Money(900), costPrice: new Money(600),
+      reorderLevel: 0, imagePath: null, barcode: '', initialStock: 3,
+    });
+    const productId = (product as unknown as { value: { id: string } }).value.id;
+    const sold = await device.container.read(checkoutServiceProvider).checkout(
+      [new CartItem({ productId, name: 'Cola', unitPrice: new Money(1000), costPrice: new Money(600), quantity: 1 })],
+      { discount: Money.zero, paymentMethod: 'cash', saleType: 'retail', userId: 'cashier' },
+    );
+    assert.ok(sold.isOk);
+    await waitFor(() => feed.feed(device.platformDevice.shop).some((e) => e.tableName === 'sales'), { what: 'the sale on the server' });
+  });
+
+  it("an edit of another device's row goes out with its writer, and the creator's own writes still all go out", async () => {
+    const other = await open({ shop: device.platformDevice.shop });
+    addCategories(device, 1, 'mine');
+    await device.sync.runSyncCycle();
+    addCategories(other, 100, 'o'); // the editing device's counter far ahead
+    await other.sync.runSyncCycle();
+    const categories = other.container.read(categoryRepositoryProvider);
+    categories.updateSync(categories.findByIdSync('mine0')!.copyWith({ name: 'Renamed elsewhere' }));
+    await other.sync.runSyncCycle();
+    const edit = feed.feed(device.platformDevice.shop).filter((e) => e.rowId === 'mine0').at(-1)!;
+    assert.deepEqual([edit.sourceDeviceId, edit.payload.name], [other.deviceId, 'Renamed elsewhere']);
+    await device.sync.runSyncCycle();
+    assert.equal(device.row('categories', 'mine0')?.name, 'Renamed elsewhere');
+    addCategories(device, 20, 'later');
+    await device.sync.runSyncCycle();
+    const arrived = feed.feed(device.platformDevice.shop).filter((e) => e.rowId.startsWith('later'));
+    assert.equal(arrived.length, 20);
+    assert.ok(pushed() < edit.localRev, 'the push cursor stays in this device\'s own stream');
+  });
+
   it('runs one cycle at a time and ends clean: "Sync complete", no message, the time of the success', async () => {
     addCategories(device, 3);
     const first = device.sync.runSyncCycle();

@@ -67,6 +67,8 @@ async function joinOwnerShop(): Promise<void> {
 function assertJoinedAsOwner(): void {
   assert.deepEqual(shopDigest(joiner).categories, shopDigest(owner).categories);
   assert.deepEqual(shopDigest(joiner).users, shopDigest(owner).users);
+  assert.deepEqual(shopDigest(joiner).roles, shopDigest(owner).roles);
+  assert.deepEqual(shopDigest(joiner).business_settings, shopDigest(owner).business_settings);
   assert.deepEqual(stockMismatches(joiner), []);
   assert.equal(storeOf(joiner).hasMarker(SyncMarker.shopHydration), false);
   assert.equal(storeOf(joiner).hasMarker(SyncMarker.snapshot), false);

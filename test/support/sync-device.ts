@@ -3,6 +3,7 @@
  * (store, gateway, reachability probe, membership check) talking to the fake platform over 127.0.0.1, and a
  * device registered on that platform.
  */
+import type { Clock } from '../../src/core/clock.js';
 import type { AppConfig } from '../../src/core/config.js';
 import type { Override } from '../../src/core/providers.js';
 import { appConfigProvider } from '../../src/core/root-providers.js';
@@ -11,6 +12,7 @@ import { syncMetadataProvider } from '../../src/data/local/database-providers.js
 import { syncOverrides } from '../../src/data/sync/sync-bindings.js';
 import { shopTableNames } from '../../src/data/local/tables/index.js';
 import { platformApiKeyKey, platformBaseUrlKey } from '../../src/domain/services/paystack-credentials-service.js';
+import { afterSaleSyncProvider } from '../../src/domain/services/checkout-service.js';
 import { syncServiceProvider, type SyncService } from '../../src/domain/services/sync-service.js';
 import { saleOverrides } from '../../src/data/sales/sale-bindings.js';
 import { openTestShop, type TestShop } from './builders.js';
@@ -38,6 +40,9 @@ export interface SyncDeviceOptions {
   platformDevice?: FakeDevice;
   /** More bindings for the device's container (the LAN tests add theirs). */
   overrides?: Override[];
+  clock?: Clock;
+  /** False: a stored sale starts no sync by itself (the test drives every cycle). */
+  afterSale?: boolean;
 }
 
 /** A device's shop over the production sync bindings, at a data folder, with its secure store as given. */
@@ -47,6 +52,7 @@ export async function openDeviceShop(
   platformBaseUrl: string,
   requestTimeoutMs = 2_000,
   extra: Override[] = [],
+  { clock, afterSale = true }: { clock?: Clock; afterSale?: boolean } = {},
 ): Promise<TestShop & { sync: SyncService }> {
   const config: AppConfig = {
     dataDir: dataRoot,
@@ -57,7 +63,14 @@ export async function openDeviceShop(
   };
   const shop = await openTestShop(dataRoot, {
     secureStore: store,
-    overrides: [...saleOverrides(), appConfigProvider.overrideWithValue(config), ...syncOverrides({ requestTimeoutMs }), ...extra],
+    ...(clock ? { clock } : {}),
+    overrides: [
+      ...saleOverrides(),
+      appConfigProvider.overrideWithValue(config),
+      ...syncOverrides({ requestTimeoutMs }),
+      ...(afterSale ? [] : [afterSaleSyncProvider.overrideWithValue(async () => undefined)]),
+      ...extra,
+    ],
   });
   return { ...shop, sync: shop.container.read(syncServiceProvider) };
 }
@@ -66,7 +79,10 @@ export async function openSyncDevice(platform: FakePlatform, options: SyncDevice
   const temp = options.dataRoot === undefined ? makeTempDir('ruvopos-sync-') : null;
   const dataRoot = options.dataRoot ?? temp!.dir;
   const store = options.store ?? new MemorySecureStore();
-  const shop = await openDeviceShop(dataRoot, store, platform.baseUrl, options.requestTimeoutMs, options.overrides);
+  const shop = await openDeviceShop(dataRoot, store, platform.baseUrl, options.requestTimeoutMs, options.overrides, {
+    ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.afterSale === undefined ? {} : { afterSale: options.afterSale }),
+  });
   const deviceId = shop.container.read(syncMetadataProvider).deviceId();
   const platformDevice =
     options.platformDevice ??

@@ -532,26 +532,41 @@ function buildRow<Cs extends Columns>(def: TableDefinition<Cs>, values: Record<s
   }
 }
 
-function rowFromJson<Cs extends Columns>(def: TableDefinition<Cs, SyncedRow<Cs>>, json: unknown): SyncedRow<Cs> {
+/**
+ * Reads row JSON strictly into the column values, in column order: every NOT NULL column present with the right
+ * kind (a missing key counts as null). Throws a format error naming the first value that does not fit.
+ */
+export function rowValuesFromJson(def: TableDefinition, json: unknown): SqlValue[] {
   const what = `Row JSON of ${def.actualTableName}`;
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new FormatError(`${what} is not a JSON object.`);
   }
   const source = json as Record<string, unknown>;
-  const values: Record<string, SqlValue> = {};
-  for (const col of def.columnSpecs) {
+  const columns = def.columnSpecs;
+  const values: SqlValue[] = new Array<SqlValue>(columns.length);
+  for (let i = 0; i < columns.length; i++) {
+    const col = columns[i]!;
     const value = Object.hasOwn(source, col.fieldName) ? source[col.fieldName] : undefined;
     if (value === undefined || value === null) {
       if (!col.nullable) throw new FormatError(`${what} has no value for "${col.fieldName}".`);
-      values[col.fieldName] = null;
+      values[i] = null;
     } else if (col.type === 'TEXT') {
       if (typeof value !== 'string') throw new FormatError(`${what}: "${col.fieldName}" must be a string.`);
-      values[col.fieldName] = value;
+      values[i] = value;
     } else {
       if (!isSafeInteger(value)) throw new FormatError(`${what}: "${col.fieldName}" must be a whole number.`);
-      values[col.fieldName] = value;
+      values[i] = value;
     }
   }
+  return values;
+}
+
+function rowFromJson<Cs extends Columns>(def: TableDefinition<Cs, SyncedRow<Cs>>, json: unknown): SyncedRow<Cs> {
+  const list = rowValuesFromJson(def, json);
+  const values: Record<string, SqlValue> = {};
+  def.columnSpecs.forEach((col, i) => {
+    values[col.fieldName] = list[i]!;
+  });
   return buildRow(def, values) as unknown as SyncedRow<Cs>;
 }
 

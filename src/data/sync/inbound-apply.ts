@@ -43,14 +43,30 @@ export interface InboundApplyResult {
 
 const ONLINE_METHODS = "('paystack', 'intasend')";
 
+function isOnline(method: unknown): boolean {
+  return method === 'paystack' || method === 'intasend';
+}
+
+/** The paid online sales among the ids, in one statement (a batch names thousands of sales). */
+function paidOnlineSales(db: AppDatabase, ids: ReadonlySet<string>): string[] {
+  if (ids.size === 0) return [];
+  return db
+    .all<{ id: string }>(
+      `SELECT s.id FROM json_each(?) j JOIN sales s ON s.id = j.value
+       WHERE s.status = 'paid' AND s.payment_method IN ${ONLINE_METHODS}`,
+      [JSON.stringify([...ids])],
+    )
+    .map((row) => row.id);
+}
+
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
 /**
  * Applies the changes in order, in one transaction: append-only tables keep a known row, the others follow
- * last-writer-wins. Then it books the corrections of sales paid after their cancel, recomputes the stock of every
- * product that a changed product or movement names, and moves this device's revision counter past any revision
+ * last-writer-wins. Then it books the corrections of sales paid after their cancel, brings the stock of every
+ * product that an arriving product or movement names to the sum of its live movements, and moves this device's revision counter past any revision
  * of its own that arrived. A failure rolls everything back, `within` included.
  */
 export function applyInboundChanges(
@@ -86,8 +102,10 @@ function applyInTransaction(
 ): Omit<InboundApplyResult, 'orphans'> {
   const deviceId = meta.deviceId();
   const every = options.progressEvery ?? 100;
-  const recompute = new Set<string>();
+  const stock = new StockChanges();
+  // Sales that may be paid online ones with a cancel behind them; the lines and records name theirs.
   const sales = new Set<string>();
+  const salesOfRows = new Set<string>();
   const returns: Record<string, unknown>[] = [];
   let received = 0;
   let skipped = 0;
@@ -106,13 +124,16 @@ function applyInTransaction(
         noteReferences(adapter.definition.columnSpecs, payload, references);
       }
       const id = textOf(payload.id);
-      if (adapter.tableName === 'products' && id !== '') recompute.add(id);
+      if (adapter.tableName === 'products' && id !== '') stock.recompute(id);
       else if (adapter.tableName === 'stock_movements') {
         const productId = textOf(payload.productId);
-        if (productId !== '') recompute.add(productId);
+        if (changed && productId !== '' && payload.deletedAt == null) stock.move(productId, payload.quantity as number);
         if (payload.movementType === 'return') returns.push(payload);
-      } else if (adapter.tableName === 'sales' && id !== '') sales.add(id);
-      else if (adapter.tableName === 'sale_items' && textOf(payload.saleId) !== '') sales.add(textOf(payload.saleId));
+      } else if (adapter.tableName === 'sales' && id !== '') {
+        if (isOnline(payload.paymentMethod)) sales.add(id);
+      } else if ((adapter.tableName === 'sale_items' || adapter.tableName === 'payment_records') && textOf(payload.saleId) !== '') {
+        salesOfRows.add(textOf(payload.saleId));
+      }
       const revision = payload.localRev;
       if (payload.createdByDeviceId === deviceId && typeof revision === 'number' && revision > ownRevision) {
         ownRevision = revision;
@@ -121,12 +142,41 @@ function applyInTransaction(
     if (options.onProgress && received % every === 0) options.onProgress(received);
   }
   if (options.onProgress && received % every !== 0) options.onProgress(received);
+  for (const saleId of paidOnlineSales(db, salesOfRows)) sales.add(saleId);
   for (const saleId of salesOfReturns(db, returns)) sales.add(saleId);
-  const rebooked = bookPaidAfterCancel(db, meta, sales, options.now, recompute);
-  recomputeStockQty(db, recompute);
+  const rebooked = bookPaidAfterCancel(db, meta, sales, options.now, stock);
+  settlePaymentRecords(db, meta, sales, options.now);
+  stock.apply(db);
   if (ownRevision >= 0) raiseNextLocalRev(db, ownRevision);
   options.within?.();
   return { received, skipped, stored, rebooked };
+}
+
+/**
+ * What a batch does to stock. A product whose row arrived is recomputed from all its live movements (a new one
+ * starts at 0 while its movements may have come first). Any other product moves by the live movements the batch
+ * stored: movements are never changed once written, so this is exactly what a recomputation would give, without
+ * summing a product's whole history once per page.
+ */
+class StockChanges {
+  readonly #recompute = new Set<string>();
+  readonly #moves = new Map<string, number>();
+
+  recompute(productId: string): void {
+    this.#recompute.add(productId);
+  }
+
+  move(productId: string, quantity: number): void {
+    this.#moves.set(productId, (this.#moves.get(productId) ?? 0) + quantity);
+  }
+
+  apply(db: AppDatabase): void {
+    recomputeStockQty(db, this.#recompute);
+    for (const [productId, quantity] of this.#moves) {
+      if (this.#recompute.has(productId) || quantity === 0) continue;
+      db.run('UPDATE products SET stock_qty = stock_qty + ? WHERE id = ?', [quantity, productId], { updates: ['products'] });
+    }
+  }
 }
 
 /**
@@ -178,7 +228,7 @@ function bookPaidAfterCancel(
   meta: SyncMetadataService,
   saleIds: ReadonlySet<string>,
   now: () => string,
-  recompute: Set<string>,
+  stock: StockChanges,
 ): number {
   let booked = 0;
   for (const saleId of saleIds) {
@@ -213,11 +263,38 @@ function bookPaidAfterCancel(
           userId: null,
         }),
       );
-      recompute.add(returned.productId);
+      stock.move(returned.productId, -returned.quantity);
       booked++;
     }
   }
   return booked;
+}
+
+/**
+ * The payment record of a paid online sale says "paid", also when the only version that reached this device is the
+ * cancel's ("failed") or the first one ("initiated"), as when the device that confirmed the payment never had the
+ * record. The settled record is a write of this device like any other (stamped, sent with the next push): a change
+ * made here without a stamp of its own would be a version no other device holds, and they would never agree.
+ */
+function settlePaymentRecords(db: AppDatabase, meta: SyncMetadataService, saleIds: ReadonlySet<string>, now: () => string): void {
+  for (const saleId of saleIds) {
+    const records = db.all<{ id: string; updatedAt: string }>(
+      `SELECT r.id, r.updated_at AS updatedAt FROM payment_records r JOIN sales s ON s.id = r.sale_id
+       WHERE r.sale_id = ? AND r.deleted_at IS NULL AND r.status <> 'paid'
+         AND s.status = 'paid' AND s.payment_method IN ${ONLINE_METHODS}`,
+      [saleId],
+    );
+    for (const record of records) {
+      const time = now();
+      // The updated-at trigger restamps an update that leaves the time as it was.
+      if (time === record.updatedAt) db.run("UPDATE payment_records SET updated_at = '' WHERE id = ?", [record.id], { updates: [] });
+      db.run(
+        `UPDATE payment_records SET status = 'paid', updated_at = ?, local_rev = ?, created_by_device_id = ? WHERE id = ?`,
+        [time, meta.nextLocalRev(), meta.deviceId(), record.id],
+        { updates: ['payment_records'] },
+      );
+    }
+  }
 }
 
 function noteReferences(
@@ -238,9 +315,10 @@ function noteReferences(
 function countMissingParents(db: AppDatabase, references: ReadonlyMap<string, ReadonlySet<string>>): number {
   let missing = 0;
   for (const [table, ids] of references) {
-    for (const id of ids) {
-      if (db.get(`SELECT 1 FROM "${table}" WHERE id = ?`, [id]) === undefined) missing++;
-    }
+    missing += db.get<{ n: number }>(
+      `SELECT count(*) AS n FROM json_each(?) j WHERE NOT EXISTS (SELECT 1 FROM "${table}" t WHERE t.id = j.value)`,
+      [JSON.stringify([...ids])],
+    )!.n;
   }
   return missing;
 }

@@ -29,32 +29,37 @@ export function updatedAtInstant(text: string): number | null {
 }
 
 /**
- * A version that records money received beats the version of the cancel, whatever the times say: a sale "paid" on
- * one device and "cancelled" on another ends "paid" everywhere, and its payment record with it.
+ * A sale only moves from "pending" to "cancelled" or "paid", and a version that records money received beats the
+ * version of the cancel, whatever the times say (a sale "paid" on one device and "cancelled" on another ends
+ * "paid" everywhere, its payment record with it). So the lifecycle decides first, the times only between versions
+ * at the same stage: a settled sale never goes back to pending because a clock was behind, and the order stays
+ * one order on every device, whatever order the versions arrive in.
  */
-const SETTLED_OVER_CANCELLED: Readonly<Record<string, { settled: string; cancelled: string }>> = {
-  sales: { settled: 'paid', cancelled: 'cancelled' },
-  payment_records: { settled: 'paid', cancelled: 'failed' },
+const LIFECYCLE: Readonly<Record<string, Readonly<Record<string, number>>>> = {
+  sales: { pending: 0, cancelled: 1, paid: 2 },
+  payment_records: { initiated: 0, failed: 1, paid: 2 },
 };
 
-/** Whether the status rule decides between the two versions: true or false, or null when it does not apply. */
-function settledRule(table: string, local: RowVersion, incoming: RowVersion): boolean | null {
-  const rule = SETTLED_OVER_CANCELLED[table];
-  if (rule === undefined) return null;
-  if (incoming.status === rule.settled && local.status === rule.cancelled) return true;
-  if (incoming.status === rule.cancelled && local.status === rule.settled) return false;
-  return null;
+/** +1 when the incoming version is further on, -1 when the local one is, 0 when the lifecycle does not decide. */
+function lifecycleOrder(table: string, local: RowVersion, incoming: RowVersion): number {
+  const stages = LIFECYCLE[table];
+  if (stages === undefined) return 0;
+  const theirs = incoming.status == null ? undefined : stages[incoming.status];
+  const ours = local.status == null ? undefined : stages[local.status];
+  if (theirs === undefined || ours === undefined) return 0;
+  return Math.sign(theirs - ours);
 }
 
 /**
- * Whether the incoming version replaces the local one: always when there is none; a payload without a readable
+ * Whether the incoming version replaces the local one: always when there is none; then the lifecycle of sales and
+ * payment records; then a payload without a readable
  * `updatedAt` never replaces a local row; otherwise the later instant wins and, at the same instant, the device id
  * that sorts higher by code units. The same device at the same instant is the same version and changes nothing.
  */
 export function incomingWins(table: string, local: RowVersion | null, incoming: RowVersion): boolean {
   if (local === null) return true;
-  const settled = settledRule(table, local, incoming);
-  if (settled !== null) return settled;
+  const stage = lifecycleOrder(table, local, incoming);
+  if (stage !== 0) return stage > 0;
   const theirs = updatedAtInstant(incoming.updatedAt);
   if (theirs === null) return false;
   const ours = updatedAtInstant(local.updatedAt);

@@ -25,6 +25,9 @@ const JOIN_ALLOWED = new Set(['roles', 'business_settings', 'device_meta']);
 
 class UsersOrSettingsMissing extends Error {}
 
+/** A stamp older than any real write. */
+const SEED_GIVES_WAY = '1970-01-01T00:00:00.000000Z';
+
 /** Shop sync's reads and writes over the application's database. */
 export class SqlSyncStore implements SyncStore {
   #snapshotTableReady = false;
@@ -133,6 +136,9 @@ export class SqlSyncStore implements SyncStore {
       this.#delete(SyncMarker.snapshot);
       this.#delete(SyncMarker.snapshotRestarts);
       this.db.run('DELETE FROM business_settings', [], { updates: ['business_settings'] });
+      // The roles are seeded with the same ids on every device; this device's copies give way to the joined shop's
+      // (they would otherwise win as the newer ones, and, never pushed, differ from every other device's for good).
+      this.db.run('UPDATE roles SET updated_at = ?', [SEED_GIVES_WAY], { updates: ['roles'] });
       // Nothing stamped here before the join ever goes to the joined shop.
       const next = this.db.get<{ next: number }>('SELECT next_local_rev AS next FROM device_meta LIMIT 1')?.next ?? 1;
       this.meta.setLastPushedLocalRev(next - 1);

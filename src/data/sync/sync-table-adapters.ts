@@ -3,14 +3,7 @@
  * how a row that arrives from elsewhere is stored. Every inbound and outbound path goes through these.
  */
 import type { SqlExecutor } from '../local/sql-executor.js';
-import {
-  ABSENT,
-  insertOrIgnoreRow,
-  upsertRow,
-  type AnyCompanion,
-  type RowJson,
-  type TableDefinition,
-} from '../local/table-kit.js';
+import { rowValuesFromJson, type RowJson, type TableDefinition } from '../local/table-kit.js';
 import {
   BusinessSetting,
   Category,
@@ -50,15 +43,10 @@ export interface SyncTableAdapter {
 /** The row class of any shop table, as far as sync uses it. */
 interface AnyRowClass {
   readonly table: TableDefinition;
-  fromJson(json: unknown): { toCompanion(): AnyCompanion };
 }
 
 /** Columns that stay local: stock is derived from the movements, and a photo path names a file on this device. */
-const PRODUCT_LOCAL_COLUMNS = { stockQty: ABSENT, imagePath: ABSENT } as const;
-
-function companionOf(Row: AnyRowClass, json: unknown): AnyCompanion {
-  return Row.fromJson(json).toCompanion();
-}
+const PRODUCT_LOCAL_COLUMNS = new Set(['stock_qty', 'image_path']);
 
 /**
  * A version stamped with exactly the text that is stored would not move `updated_at`, and the updated-at trigger
@@ -75,6 +63,11 @@ function adapter(Row: AnyRowClass, { appendOnly = false, withStatus = false, kee
   const pendingSql = `SELECT * FROM "${table}" WHERE created_by_device_id = ? AND local_rev > ?`;
   const currentSql = `SELECT created_by_device_id AS deviceId, updated_at AS updatedAt${withStatus ? ', status' : ''}
     FROM "${table}" WHERE id = ?`;
+  const columns = definition.columnSpecs;
+  const kept = keepLocal ? new Set(columns.flatMap((c, i) => (PRODUCT_LOCAL_COLUMNS.has(c.sqlName) ? [] : [i]))) : null;
+  const mask = columns.reduce((m, c, i) => (kept === null || kept.has(i) ? m | (1 << i) : m), 0);
+  // Products: a new one gets the column defaults (no photo, stock 0); an existing one keeps its own.
+  const writeSql = appendOnly ? definition.insertOrIgnoreSql(mask) : definition.upsertSql(mask);
   return Object.freeze({
     tableName: table,
     appendOnly,
@@ -91,14 +84,14 @@ function adapter(Row: AnyRowClass, { appendOnly = false, withStatus = false, kee
       : {
           current: (db: SqlExecutor, rowId: string) => db.get<RowVersion>(currentSql, [rowId]) ?? null,
         }),
+    // Read straight from the JSON into the statement's parameters: the inbound paths store rows by the 100,000.
     upsert: (db: SqlExecutor, json: unknown) => {
-      let values = companionOf(Row, json);
-      if (appendOnly) return insertOrIgnoreRow(db, values) > 0;
-      if (keepLocal) values = values.copyWith(PRODUCT_LOCAL_COLUMNS);
-      return upsertRow(db, values) > 0;
+      const values = rowValuesFromJson(definition, json);
+      const params = kept === null ? values : values.filter((_, i) => kept.has(i));
+      return db.run(writeSql, params, { updates: definition.updates }).changes > 0;
     },
     check: (json: unknown) => {
-      Row.fromJson(json);
+      rowValuesFromJson(definition, json);
     },
   });
 }
