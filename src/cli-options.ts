@@ -1,10 +1,12 @@
 import {
   type LanNetworkMode,
+  defaultGoogleSettings,
   defaultPlatformBaseUrl,
   defaultPort,
   defaultServiceBaseUrl,
   defaultSupportTelephone,
   type AppConfig,
+  type GoogleSettings,
 } from './core/config.js';
 import { defaultDataRoot } from './platform/app-directories.js';
 
@@ -18,6 +20,8 @@ function lanNetworkOf(text: string | undefined): { lanNetwork?: LanNetworkMode }
  * Reads --data-dir, --port (and RUVOPOS_DATA_DIR, RUVOPOS_PORT); arguments win over the environment. The server
  * addresses come from the build, or from RUVOPOS_PLATFORM_URL and RUVOPOS_SERVICE_URL. --checkout-return ADDRESS
  * is the "ruvopos://checkout-return" address a payment page started the app with.
+ * addresses come from the build, or from RUVOPOS_PLATFORM_URL and RUVOPOS_SERVICE_URL; Google's from the build or
+ * RUVOPOS_GOOGLE_* (see `googleSettings`).
  */
 export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): AppConfig {
   let dataDir = env.RUVOPOS_DATA_DIR || undefined;
@@ -38,9 +42,7 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): A
   }
   const serviceBaseUrl = env.RUVOPOS_SERVICE_URL || defaultServiceBaseUrl;
   // The update digests arrive from this address, so only TLS will do; a test run may point it at a plain fake.
-  if (env.RUVOPOS_TEST_HOOKS !== '1' && !isHttps(serviceBaseUrl)) {
-    throw new Error(`RUVOPOS_SERVICE_URL must be an https address, not "${serviceBaseUrl}".`);
-  }
+  requireHttps('RUVOPOS_SERVICE_URL', serviceBaseUrl, env);
   const port = portText === undefined ? defaultPort : Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${portText}`);
   return {
@@ -52,7 +54,35 @@ export function parseOptions(argv: readonly string[], env: NodeJS.ProcessEnv): A
     supportTelephone: env.RUVOPOS_SUPPORT_PHONE?.trim() || defaultSupportTelephone,
     ...(checkoutReturnAddress === undefined ? {} : { checkoutReturnAddress }),
     ...lanNetworkOf(env.RUVOPOS_LAN),
+    google: googleSettings(env),
   };
+}
+
+/**
+ * The Google client and addresses: the build's, each replaceable by its variable (RUVOPOS_GOOGLE_CLIENT_ID,
+ * _CLIENT_SECRET, _AUTH_URL, _TOKEN_URL, _REVOKE_URL, _DRIVE_URL). Tokens travel to these addresses, so they
+ * must be https; a test run may point them at plain fakes on this machine.
+ */
+export function googleSettings(env: NodeJS.ProcessEnv): GoogleSettings {
+  const address = (name: string, fallback: string) => {
+    const value = env[name] || fallback;
+    requireHttps(name, value, env);
+    return value;
+  };
+  return {
+    clientId: env.RUVOPOS_GOOGLE_CLIENT_ID?.trim() || defaultGoogleSettings.clientId,
+    clientSecret: env.RUVOPOS_GOOGLE_CLIENT_SECRET?.trim() || defaultGoogleSettings.clientSecret,
+    authorizationUrl: address('RUVOPOS_GOOGLE_AUTH_URL', defaultGoogleSettings.authorizationUrl),
+    tokenUrl: address('RUVOPOS_GOOGLE_TOKEN_URL', defaultGoogleSettings.tokenUrl),
+    revokeUrl: address('RUVOPOS_GOOGLE_REVOKE_URL', defaultGoogleSettings.revokeUrl),
+    driveRootUrl: address('RUVOPOS_GOOGLE_DRIVE_URL', defaultGoogleSettings.driveRootUrl),
+  };
+}
+
+function requireHttps(name: string, address: string, env: NodeJS.ProcessEnv): void {
+  if (env.RUVOPOS_TEST_HOOKS !== '1' && !isHttps(address)) {
+    throw new Error(`${name} must be an https address, not "${address}".`);
+  }
 }
 
 function isHttps(address: string): boolean {

@@ -7,6 +7,7 @@ import { automaticBackupServiceProvider } from '../domain/services/automatic-bac
 import { cartProvider } from '../domain/services/cart-notifier.js';
 import { clockHealthProvider } from '../domain/services/clock-health.js';
 import { pendingPaystackSalesProvider } from '../domain/services/pending-sales-notifier.js';
+import { googleDriveBackupServiceProvider } from '../domain/services/google-drive-backup-service.js';
 import { updateAvailabilityProvider } from '../domain/services/update-service.js';
 import { appLockSettingsProvider, sessionProvider } from '../domain/services/session-service.js';
 import { lanSyncNowProvider, syncServiceProvider } from '../domain/services/sync-service.js';
@@ -43,6 +44,7 @@ export const appRuntimeProvider = provider<AppRuntime>(
       runSyncCycle: () => ref.read(syncServiceProvider).runSyncCycle(),
       needsInitialPull: () => ref.read(syncServiceProvider).needsInitialPull(),
       lanSyncNow: () => ref.read(lanSyncNowProvider)?.() ?? Promise.resolve(),
+      uploadLatestBackupIfConnected: async () => void (await ref.read(googleDriveBackupServiceProvider).uploadLatestBackupIfConnected()),
     });
     const noteActivity = () => unawaited(session.noteActivity(clock.now()));
     const presence = new Presence((state) => {

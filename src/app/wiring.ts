@@ -31,6 +31,7 @@ import { LoopbackCheckoutReturnChannel } from '../platform/checkout-return-chann
 import { FileSecureStore } from '../platform/file-secure-store.js';
 import { accessOverrides } from './access-bindings.js';
 import { AdjustableClock } from './app-runtime.js';
+import { driveOverrides } from './drive-bindings.js';
 import { printerTestPortOverrides } from './printer-test-port.js';
 import { shopChangeOverrides } from './shop-change-bindings.js';
 import { testHooksEnabledProvider } from './test-hooks.js';
@@ -64,6 +65,7 @@ export function productionOverrides(config: AppConfig, options: WiringOptions = 
     ...syncOverrides(),
     ...deviceIdentityOverrides(),
     ...recoveryArchiveOverrides(),
+    ...driveOverrides(),
     ...paymentOverrides({ allowLoopbackCheckout: options.testHooks === true }),
     checkoutReturnChannelProvider.overrideWithValue(checkoutReturns),
     checkoutReturnReceiverProvider.overrideWithValue((address) => checkoutReturns.deliver(address)),

@@ -16,6 +16,23 @@ export interface AppConfig {
    * tests, dev runs on a shared machine), "off" for none. Test-hook runs default to loopback.
    */
   readonly lanNetwork?: LanNetworkMode;
+  /** Google sign-in and Drive for off-device backups; without it the defaults of the build hold. */
+  readonly google?: GoogleSettings;
+}
+
+/**
+ * The Google OAuth client of the build (an installed-app client: its id, and the secret Google hands such clients,
+ * which is no secret) and the addresses of Google's sign-in and Drive. The addresses are used exactly as given.
+ */
+export interface GoogleSettings {
+  /** Null: this build has no Google client, and Drive backup cannot be connected. */
+  readonly clientId: string | null;
+  readonly clientSecret: string | null;
+  readonly authorizationUrl: string;
+  readonly tokenUrl: string;
+  readonly revokeUrl: string;
+  /** The root under which "drive/v3/..." and "upload/drive/v3/..." lie. */
+  readonly driveRootUrl: string;
 }
 
 export type LanNetworkMode = 'on' | 'loopback' | 'off';
@@ -25,3 +42,13 @@ export const defaultServiceBaseUrl = 'https://service.ruvopos.example/api';
 export const defaultPort = 4780;
 /** A release sets the vendor's support number here (or in RUVOPOS_SUPPORT_PHONE); a made-up one would mislead. */
 export const defaultSupportTelephone: string | null = null;
+
+/** A release sets its Google client here (or in RUVOPOS_GOOGLE_CLIENT_ID and RUVOPOS_GOOGLE_CLIENT_SECRET). */
+export const defaultGoogleSettings: GoogleSettings = Object.freeze({
+  clientId: null,
+  clientSecret: null,
+  authorizationUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
+  tokenUrl: 'https://oauth2.googleapis.com/token',
+  revokeUrl: 'https://oauth2.googleapis.com/revoke',
+  driveRootUrl: 'https://www.googleapis.com/',
+});

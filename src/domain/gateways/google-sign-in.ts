@@ -1,0 +1,62 @@
+/**
+ * Google sign-in for Drive backups: an account of the shop owner's, authorised for the app-data folder of its
+ * Drive only. The platform layer keeps the account's long-lived grant in the secure store and never shows it.
+ */
+import { bindable } from '../../core/root-providers.js';
+
+/** A signed-in account with an access token good for a while. */
+export interface GoogleAccount {
+  readonly email: string;
+  readonly accessToken: string;
+}
+
+export interface InteractiveSignIn {
+  /** Called once with the address of Google's consent page, which the screens open in the browser. */
+  open(url: string): void;
+  /** Aborting ends the wait for the user (cancelled). */
+  signal?: AbortSignal;
+}
+
+export interface GoogleSignIn {
+  /** The stored account with a fresh access token; null when none is stored or Google no longer honours it. */
+  silentSignIn(): Promise<GoogleAccount | null>;
+  /** Asks the user to choose an account and allow the app-data folder; keeps the account for silent sign-in. */
+  signIn(options: InteractiveSignIn): Promise<GoogleAccount>;
+  /** Revokes the application's access and forgets the account. */
+  disconnect(): Promise<void>;
+}
+
+export const googleSignInProvider = bindable<GoogleSignIn>('googleSignInProvider');
+
+/** A Drive v3 file as the backup service reads it. */
+export interface DriveFile {
+  readonly id?: string;
+  readonly name?: string;
+  readonly modifiedTime?: string;
+  /** Decimal text, as Drive gives it. */
+  readonly size?: string;
+  readonly appProperties?: Readonly<Record<string, string>>;
+}
+
+export interface DriveListQuery {
+  readonly q: string;
+  readonly orderBy?: string;
+  readonly fields: string;
+}
+
+/** The five Drive v3 calls of the backup service, all in the app-data folder, under one access token. */
+export interface DriveFiles {
+  /** The first page only. */
+  list(query: DriveListQuery): Promise<DriveFile[]>;
+  create(metadata: { name: string; appProperties?: Record<string, string> }, bytes: Uint8Array): Promise<DriveFile>;
+  /** Replaces the content only. */
+  updateContent(id: string, bytes: Uint8Array): Promise<void>;
+  download(id: string): Promise<Uint8Array>;
+  delete(id: string): Promise<void>;
+  /** Drops the connections this client opened. */
+  close(): void;
+}
+
+export type DriveFilesFactory = (accessToken: string) => DriveFiles;
+
+export const driveFilesFactoryProvider = bindable<DriveFilesFactory>('driveFilesFactoryProvider');
