@@ -5,6 +5,7 @@ import { createHTTPHandler } from '@trpc/server/adapters/standalone';
 import { applyWSSHandler } from '@trpc/server/adapters/ws';
 import { WebSocketServer } from 'ws';
 import type { ProviderContainer } from '../core/providers.js';
+import { backupFilesHandler } from './backup-files.js';
 import { apiPrefix, checkRequest, checkWebSocketRequest, safePathname, tokenHeader } from './local-api-guard.js';
 import { checkoutReturnHandler } from './checkout-return-route.js';
 import { productImagesHandler } from './product-images.js';
@@ -90,6 +91,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   );
 
   const images = productImagesHandler(container);
+  const backupFiles = backupFilesHandler(container);
   const checkoutReturn = checkoutReturnHandler(container);
 
   let guard = { allowedHosts: [] as string[], allowedOrigins: [] as string[], token };
@@ -110,6 +112,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     const pathname = safePathname(req.url ?? '/') ?? '/';
     if (pathname.startsWith(apiPrefix)) {
       if (images(req, res, pathname)) return;
+      if (backupFiles(req, res, pathname)) return;
       if (pathname === trpcPath || pathname.startsWith(`${trpcPath}/`)) return trpc(req, res);
       res.statusCode = 404;
       res.end('Not found.');

@@ -199,7 +199,7 @@ async function upload(container: ProviderContainer, req: IncomingMessage, res: S
 }
 
 /** The whole body, or null once it grows past `limit`. */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;

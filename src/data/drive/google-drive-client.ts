@@ -78,7 +78,7 @@ export class GoogleDriveClient implements DriveFiles {
     const body = Buffer.concat([head, bytes, tail]);
     const response = await this.#send(url, {
       method: 'POST',
-      headers: { 'content-type': `multipart/related; boundary=${boundary}`, 'content-length': String(body.length) },
+      headers: { 'content-type': `multipart/related; boundary=${boundary}` },
       body,
     });
     return readFile(await this.#json(response));
@@ -89,7 +89,7 @@ export class GoogleDriveClient implements DriveFiles {
     url.searchParams.set('uploadType', 'media');
     const response = await this.#send(url, {
       method: 'PATCH',
-      headers: { 'content-type': 'application/octet-stream', 'content-length': String(bytes.byteLength) },
+      headers: { 'content-type': 'application/octet-stream' },
       body: Buffer.from(bytes),
     });
     await response.body?.cancel().catch(() => undefined);

@@ -9,6 +9,9 @@ import { bindable } from '../../core/root-providers.js';
 export interface ShopArchiveValue {
   readonly source: string;
   readonly rowCount: number;
+  /** The rows of each table, in the archive's order (a preview counts them). */
+  readonly tables: ReadonlyMap<string, readonly unknown[]>;
+  readonly notes: readonly string[];
   /** Proves the archive sound by replay; fails with the refusal's message. */
   validate(): Promise<unknown>;
 }

@@ -1,6 +1,7 @@
 import { router } from '../trpc.js';
 import { approvalsRouter } from './approvals-router.js';
 import { authRouter } from './auth-router.js';
+import { backupRouter } from './backup-router.js';
 import { businessSettingsRouter } from './business-settings-router.js';
 import { cartRouter } from './cart-router.js';
 import { catalogImportRouter } from './catalog-import-router.js';
@@ -21,6 +22,7 @@ import { reportsRouter } from './reports-router.js';
 import { regionRouter } from './region-router.js';
 import { securityRouter } from './security-router.js';
 import { shellRouter } from './shell-router.js';
+import { shopTransferRouter } from './shop-transfer-router.js';
 import { stockRouter } from './stock-router.js';
 import { supportDeviceRouter } from './support-device-router.js';
 import { supportRouter } from './support-router.js';
@@ -59,6 +61,8 @@ export const appRouter = router({
   paymentSettings: paymentSettingsRouter,
   deviceSync: deviceSyncRouter,
   devices: devicesRouter,
+  backup: backupRouter,
+  shopTransfer: shopTransferRouter,
   testing: testingRouter,
 });
 

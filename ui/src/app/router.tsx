@@ -12,6 +12,7 @@ import { CategoriesScreen } from '../features/categories/categories-screen';
 import { ExpensesScreen } from '../features/expenses/expenses-screen';
 import { ProductsScreen } from '../features/products/products-screen';
 import { ReportsScreen } from '../features/reports/reports-screen';
+import { BackupScreen } from '../features/settings/backup-screen';
 import { BusinessSettingsScreen } from '../features/settings/business-settings-screen';
 import { ConnectedDevicesEntryScreen } from '../features/settings/device-management-screen';
 import { DeviceSyncScreen } from '../features/settings/device-sync-screen';
@@ -97,7 +98,7 @@ const routes = [
   route('/region-time', RegionTimeScreen),
   route('/update', UpdateScreen),
   route('/privacy-settings', PrivacySettingsScreen),
-  screen('/backup', 'Backup'),
+  route('/backup', BackupScreen),
   route('/expenses', ExpensesScreen),
   route('/reports', ReportsScreen),
   route('/pending-sales', PendingSalesScreen),

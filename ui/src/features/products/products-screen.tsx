@@ -31,6 +31,7 @@ import { CatalogImportAction } from './catalog-import-action';
 import { useAllProducts, useCatalogCategories, type ProductView } from './catalog-lists';
 import { formatKes } from './number-texts';
 import { ProductFormSheet } from './product-form-sheet';
+import { ShopTransferDialog } from './shop-transfer-dialog';
 import { StockAdjustmentSheet } from './stock-adjustment-sheet';
 
 const PAGE_SIZE = 10;
@@ -252,13 +253,14 @@ export function ProductsScreen({ lowStockOnly }: { lowStockOnly: boolean }) {
           </Button>
         </DialogActions>
       </Dialog>
-      <ShopTransferDialog
-        open={transferOpen}
-        onClose={() => {
-          setTransferOpen(false);
-          reloadBoth();
-        }}
-      />
+      {transferOpen && (
+        <ShopTransferDialog
+          onClose={() => {
+            setTransferOpen(false);
+            reloadBoth();
+          }}
+        />
+      )}
     </ScreenFrame>
   );
 }
@@ -316,20 +318,5 @@ function ProductRow({
         </IconButton>
       </Tooltip>
     </ListItem>
-  );
-}
-
-/** The shop transfer is a later part of the build; until then its entry says so. */
-function ShopTransferDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
-  return (
-    <Dialog open={open} onClose={(_, reason) => reason !== 'backdropClick' && onClose()}>
-      <DialogTitle>Import all data from another POS / Backup and restore</DialogTitle>
-      <DialogContent>
-        <DialogContentText>This is not built yet.</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>OK</Button>
-      </DialogActions>
-    </Dialog>
   );
 }
