@@ -223,11 +223,12 @@ test('a workbook import fills the inventory; a broken or incomplete one changes 
   expect(await callApi<unknown[]>(page, 'query', 'products.list')).toHaveLength(25);
   expect((await callApi<{ name: string }[]>(page, 'query', 'categories.list')).map((c) => c.name).sort()).toEqual(['Drinks', 'Food']);
 
-  // Only an administrator gets the way into another POS's data, which is not built yet.
+  // Only an administrator gets the way into another POS's data.
   await page.getByRole('button', { name: 'Import all data from another POS / Backup and restore' }).click();
-  const transfer = dialog(page, 'Import all data from another POS / Backup and restore');
-  await expect(transfer).toContainText('This is not built yet.');
-  await transfer.getByRole('button', { name: 'OK' }).click();
+  const transfer = dialog(page, 'Import all data from another POS');
+  await expect(transfer.getByRole('button', { name: 'Inspect source' })).toBeVisible();
+  await transfer.getByRole('button', { name: 'Close' }).click();
+  await expect(transfer).toHaveCount(0);
   await callApi(page, 'mutation', 'users.create', { name: 'Mo Manager', username: 'mo', password: 'secret-2', role: 'manager', email: '', phone: '' });
   await callApi(page, 'mutation', 'auth.logout');
   await expect(page).toHaveURL(/\/login$/);

@@ -130,6 +130,8 @@ const access: Record<string, Access> = {
   'deviceSync.leaveShop': 'admin',
   'deviceSync.resolveChange': 'admin',
   'deviceSync.answerRecovery': 'admin',
+  'deviceSync.confirmRecovery': 'admin',
+  'deviceSync.cancelRecovery': 'admin',
   'devices.registered': 'admin',
   'devices.list': 'admin',
   'devices.revoke': 'admin',

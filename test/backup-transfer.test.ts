@@ -68,7 +68,7 @@ describe('backup screen and shop transfer', () => {
   }
 
   async function upload(app: BackupApp, bytes: Uint8Array): Promise<string> {
-    const res = await app.fetch('/api/backup-files/upload', { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: bytes });
+    const res = await app.fetch('/api/backup-files/upload', { method: 'POST', headers: { 'content-type': 'application/octet-stream' }, body: Buffer.from(bytes) });
     const body = (await res.json()) as { ok: boolean; value?: { uploadId: string }; message?: string };
     assert.ok(body.ok, body.message);
     return body.value!.uploadId;

@@ -45,7 +45,7 @@ describe('recovery backup file', () => {
     clock.advance({ seconds: 1 });
     const name = backupFileName(clock.now().millisecondsSinceEpoch);
     writeFileSync(path.join(folder, name), 'keep me');
-    await assert.rejects(writer.save(archive, 'correct horse', folder), /EEXIST/);
+    await assert.rejects(writer.save(archive, 'correct horse', folder), { message: recoveryMessages.fileExists });
     assert.deepEqual(readdirSync(folder), [name]);
 
     assert.equal(await writer.folderProblem('backups'), recoveryMessages.folderNotAbsolute);

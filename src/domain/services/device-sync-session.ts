@@ -12,7 +12,8 @@ import { deviceReconnectServiceProvider, platformFailureMessage, type DeviceReco
 import { deviceRegistrationServiceProvider, registrationMessages, type DeviceRegistrationService } from './device-registration-service.js';
 import { invitationDiscoveryProvider, type InvitationDiscovery, type InviteAdvertiser, type InviteScanner } from './invitation-discovery.js';
 import { paystackCredentialsServiceProvider, type PaystackCredentialsService } from './paystack-credentials-service.js';
-import { recoveryArchiveWriterProvider, recoveryPasswordProblem, type RecoveryArchiveWriter } from './recovery-save.js';
+import { RecoveryPrompt, recoveryDownloadsProvider, type RecoveryDownloads, type RecoveryPromptView } from './recovery-prompt.js';
+import { recoveryArchiveWriterProvider, type RecoveryArchiveWriter } from './recovery-save.js';
 import { sensitiveActionProvider, sensitiveActions, type ActionApproval } from './sensitive-action-service.js';
 import { shopCalendarProvider } from './shop-calendar.js';
 import type { ShopArchiveValue } from './shop-data-port.js';
@@ -48,8 +49,8 @@ export interface DeviceSyncState {
   readonly scans: Readonly<Record<ScanKind, ScanView>>;
   /** The invite being broadcast; `remainingMs` 0 once expired, null when its expiry cannot be read. */
   readonly invite: { readonly code: string; readonly remainingMs: number | null } | null;
-  /** A recovery backup waits for its password and folder. */
-  readonly recoveryPrompt: { readonly id: string; readonly error: string | null; readonly suggestedFolder: string } | null;
+  /** A recovery backup waits for its password and place. */
+  readonly recoveryPrompt: RecoveryPromptView | null;
   /** The latest message for a snack bar, numbered. */
   readonly notice: { readonly seq: number; readonly text: string } | null;
   /** Grows each time a flow ends by leading to the home screen. */
@@ -134,6 +135,7 @@ export interface DeviceSyncSessionDeps {
   credentials: PaystackCredentialsService;
   approvals: { redeemHandle(handle: string): ActionApproval; consume(approval: ActionApproval, action: string): Promise<void> };
   recovery: RecoveryArchiveWriter;
+  downloads: RecoveryDownloads;
   discovery: InvitationDiscovery | null;
   clock: Clock;
   changes: DatabaseChanges;
@@ -190,7 +192,8 @@ export class DeviceSyncSession extends StateNotifier<DeviceSyncState> {
   #countdownTimer: unknown = null;
   #unreadableTimer: unknown = null;
   readonly #scans: Record<ScanKind, ScanRun | null> = { join: null, other: null };
-  #prompt: { id: string; finish: (answer: { password: string; folder: string } | null) => void } | null = null;
+  /** The recovery backup of the shop a change or reset replaces. */
+  readonly prompt: RecoveryPrompt;
   #disposed = false;
 
   constructor(deps: DeviceSyncSessionDeps) {
@@ -216,6 +219,14 @@ export class DeviceSyncSession extends StateNotifier<DeviceSyncState> {
     this.#timers = deps.timers ?? nodeTimers;
     this.#timing = { ...defaultSessionTiming, ...deps.timing };
     this.#set({ sync: this.#syncView() });
+    this.prompt = new RecoveryPrompt({
+      writer: deps.recovery,
+      downloads: deps.downloads,
+      isPresent: () => this.#present,
+      timers: this.#timers,
+      timeoutMs: this.#timing.promptTimeoutMs,
+    });
+    this.prompt.subscribe((view) => this.#set({ recoveryPrompt: view }));
   }
 
   /** Whether a device sync screen is open (or was, within the grace of a reload). */
@@ -253,7 +264,7 @@ export class DeviceSyncSession extends StateNotifier<DeviceSyncState> {
     this.#endInvite();
     this.stopScan('join');
     this.stopScan('other');
-    this.#prompt?.finish(null);
+    this.prompt.cancel();
     for (const wake of [...this.#sleepers]) wake();
   }
 
@@ -619,48 +630,9 @@ export class DeviceSyncSession extends StateNotifier<DeviceSyncState> {
 
   // ---- recovery backup ----
 
-  async #recoverySave(archive: ShopArchiveValue): Promise<boolean> {
-    const answer = await this.#askRecovery();
-    if (answer === null) return false;
-    await this.#deps.recovery.save(archive, answer.password, answer.folder);
-    return true;
-  }
-
-  #askRecovery(): Promise<{ password: string; folder: string } | null> {
-    if (!this.#present) return Promise.resolve(null);
-    this.#prompt?.finish(null);
-    return new Promise((resolve) => {
-      const id = randomUUID();
-      const timer = this.#timers.setTimeout(() => finish(null), this.#timing.promptTimeoutMs);
-      const finish = (answer: { password: string; folder: string } | null) => {
-        if (this.#prompt?.id !== id) return;
-        this.#timers.clearTimeout(timer);
-        this.#prompt = null;
-        this.#set({ recoveryPrompt: null });
-        resolve(answer);
-      };
-      this.#prompt = { id, finish };
-      this.#set({ recoveryPrompt: { id, error: null, suggestedFolder: this.#deps.recovery.suggestedFolder() } });
-    });
-  }
-
-  /** The recovery prompt's answer: null cancels; a bad password or folder keeps the prompt open with why. */
-  async answerRecovery(id: string, answer: { password: string; confirmation: string; folder: string } | null): Promise<void> {
-    const prompt = this.#prompt;
-    if (prompt === null || prompt.id !== id) return;
-    if (answer === null) {
-      prompt.finish(null);
-      return;
-    }
-    const folder = answer.folder.trim();
-    const problem =
-      recoveryPasswordProblem(answer.password, answer.confirmation) ?? (await this.#deps.recovery.folderProblem(folder));
-    if (this.#prompt !== prompt) return;
-    if (problem !== null) {
-      this.#set({ recoveryPrompt: { ...this.state.recoveryPrompt!, error: problem } });
-      return;
-    }
-    prompt.finish({ password: answer.password, folder });
+  /** It decides whether the shop's data is erased, so a download counts only once kept. */
+  #recoverySave(archive: ShopArchiveValue): Promise<boolean> {
+    return this.prompt.ask(archive, { gates: true });
   }
 
   // ---- shared ----
@@ -757,6 +729,7 @@ export const deviceSyncSessionProvider = provider(
       credentials: ref.watch(paystackCredentialsServiceProvider),
       approvals: ref.watch(sensitiveActionProvider),
       recovery: ref.watch(recoveryArchiveWriterProvider),
+      downloads: ref.watch(recoveryDownloadsProvider),
       discovery: ref.watch(invitationDiscoveryProvider),
       clock: ref.watch(clockProvider),
       changes: ref.watch(databaseChangesProvider),

@@ -4,6 +4,7 @@ import { deviceSyncSessionProvider, type DeviceSyncState, type ScanKind } from '
 import { deviceMessages } from '../../domain/services/device-reconnect-service.js';
 import { adminProcedure, signedInUser } from '../access.js';
 import { publicProcedure, refused, router, streamWatchable, type RequestContext } from '../trpc.js';
+import { recoveryProcedures } from './recovery-procedures.js';
 
 const handle = z.string().min(1).max(200);
 const label = z.string().max(200);
@@ -119,13 +120,5 @@ export const deviceSyncRouter = router({
     sessionOf(ctx).resolveChange(input.approval);
   }),
 
-  /** The recovery backup's password and folder, or null to cancel. */
-  answerRecovery: adminProcedure
-    .input(
-      z.object({
-        id: z.string().max(100),
-        answer: z.object({ password: z.string().max(1000), confirmation: z.string().max(1000), folder: z.string().max(4096) }).nullable(),
-      }),
-    )
-    .mutation(({ ctx, input }) => sessionOf(ctx).answerRecovery(input.id, input.answer)),
+  ...recoveryProcedures((ctx) => sessionOf(ctx).prompt),
 });

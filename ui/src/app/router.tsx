@@ -21,7 +21,6 @@ import { PrivacySettingsScreen } from '../features/settings/privacy-settings-scr
 import { RegionTimeScreen } from '../features/settings/region-time-screen';
 import { UpdateScreen } from '../features/settings/update-screen';
 import { UsersScreen } from '../features/users/users-screen';
-import { NotBuiltScreen } from './not-built-screen';
 import { RouteErrorScreen } from './route-error-screen';
 import { Shell } from './shell';
 
@@ -37,10 +36,6 @@ const rootRoute = createRootRoute({
     </Shell>
   ),
 });
-
-function screen<const P extends string>(path: P, title: string) {
-  return createRoute({ getParentRoute: () => rootRoute, path, component: () => <NotBuiltScreen title={title} /> });
-}
 
 function route<const P extends string>(path: P, component: () => React.ReactNode) {
   return createRoute({ getParentRoute: () => rootRoute, path, component });

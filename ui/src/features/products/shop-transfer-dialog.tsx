@@ -21,7 +21,7 @@ import { requestSensitiveApproval } from '../../core/approval-dialog';
 import { useSnackbar } from '../../core/snackbar';
 import { useWatch } from '../../core/use-watch';
 import { backupTooLargeMessage, maxBackupFileBytes, uploadBackupFile } from '../settings/backup-files';
-import { RecoverySaveDialog, type RecoveryCalls } from '../settings/recovery-prompt-dialog';
+import { RecoverySaveDialog, type RecoveryCalls } from '../settings/recovery-save-dialog';
 
 type Outputs = inferRouterOutputs<AppRouter>['shopTransfer'];
 type TransferState = Outputs['watch'] extends AsyncIterable<infer T> ? T : never;

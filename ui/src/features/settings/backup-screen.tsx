@@ -13,7 +13,7 @@ import { ScreenFrame } from '../../core/screen-frame';
 import { useSnackbar } from '../../core/snackbar';
 import { useWatch } from '../../core/use-watch';
 import { GoogleDriveBackupSection } from './google-drive-backup-section';
-import { RecoverySaveDialog, type RecoveryCalls } from './recovery-prompt-dialog';
+import { RecoverySaveDialog, type RecoveryCalls } from './recovery-save-dialog';
 
 type Outputs = inferRouterOutputs<AppRouter>['backup'];
 export type BackupState = Outputs['watch'] extends AsyncIterable<infer T> ? T : never;

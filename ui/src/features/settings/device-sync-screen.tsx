@@ -13,8 +13,14 @@ import { useSnackbar } from '../../core/snackbar';
 import { useWatch } from '../../core/use-watch';
 import { ConnectedView } from './device-sync-connected-view';
 import { Centered, useStart, type DeviceSyncView } from './device-sync-parts';
-import { RecoverySaveDialog } from './recovery-save-dialog';
+import { RecoverySaveDialog, type RecoveryCalls } from './recovery-save-dialog';
 import { RegistrationView } from './device-sync-registration-view';
+
+const recoveryCalls: RecoveryCalls = {
+  answer: (input) => api.deviceSync.answerRecovery.mutate(input),
+  confirm: (input) => api.deviceSync.confirmRecovery.mutate(input),
+  cancel: (input) => api.deviceSync.cancelRecovery.mutate(input),
+};
 
 /**
  * Registering this device, joining or leaving a shop, inviting devices and watching sync; at "/join-shop" only
@@ -97,7 +103,7 @@ export function DeviceSyncScreen({ joinOnly }: { joinOnly: boolean }) {
   return (
     <ScreenFrame title={joinOnly ? 'Join a shop' : 'Device Sync'} backTo="/">
       {body}
-      {state?.recoveryPrompt != null && <RecoverySaveDialog prompt={state.recoveryPrompt} />}
+      {state?.recoveryPrompt != null && <RecoverySaveDialog key={state.recoveryPrompt.id} prompt={state.recoveryPrompt} calls={recoveryCalls} />}
     </ScreenFrame>
   );
 }
