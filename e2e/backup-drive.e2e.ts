@@ -49,11 +49,15 @@ test('connect Google Drive through the consent page, upload, and a manual backup
     await page.getByRole('button', { name: 'Connect Google Drive' }).click();
     await authenticator.approve(page, 'Connect Google Drive backup');
     const passphrase = dialog(page, 'Set a recovery passphrase');
-    await passphrase.getByLabel('Recovery passphrase (at least 8 characters)').fill('owner passphrase');
-    await passphrase.getByLabel('Confirm passphrase').fill('owner passphrase');
+    await passphrase.getByLabel('Recovery passphrase (at least 8 characters)').fill('seven77');
+    await passphrase.getByLabel('Confirm passphrase').fill('seven77');
     const continueButton = passphrase.getByRole('button', { name: 'Continue' });
     await expect(continueButton).toBeDisabled();
     await passphrase.getByLabel('I understand this cannot be recovered if lost.').check();
+    await continueButton.click();
+    await expect(page.getByText('Passphrases must match and be at least 8 characters.')).toBeVisible();
+    await passphrase.getByLabel('Recovery passphrase (at least 8 characters)').fill('owner passphrase');
+    await passphrase.getByLabel('Confirm passphrase').fill('owner passphrase');
     const consentTab = context.waitForEvent('page');
     await continueButton.click();
     // Google's consent page opens in a tab of its own; "Allow" sends it back to the core's loopback listener.
@@ -114,6 +118,10 @@ test('the transfer dialog: a backup downloaded, opened again with its preview; a
     await transfer.getByRole('button', { name: 'Create backup' }).click();
     await authenticator.approve(page, 'Create shop backup');
     const recovery = dialog(page, 'Recovery backup password');
+    await recovery.getByLabel('Password (8 or more characters)').fill('seven77');
+    await recovery.getByLabel('Confirm password').fill('seven77');
+    await recovery.getByRole('button', { name: 'Save backup' }).click();
+    await expect(recovery.getByText('Use matching passwords of at least 8 characters.')).toBeVisible();
     await recovery.getByLabel('Password (8 or more characters)').fill('transfer pass');
     await recovery.getByLabel('Confirm password').fill('transfer pass');
     await recovery.getByLabel('Download in this browser').check();
