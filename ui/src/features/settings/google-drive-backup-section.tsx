@@ -49,8 +49,26 @@ export function GoogleDriveBackupSection({ state }: { state: BackupState }) {
   const drive = state.drive;
   const busy = drive.busy;
 
-  const ask = <T,>(kind: Prompt['kind']) =>
-    new Promise<T>((resolve) => setPrompt({ kind, resolve: (value: T) => (setPrompt(null), resolve(value)) } as unknown as Prompt));
+  const askPassphrase = (kind: 'new' | 'existing') =>
+    new Promise<string | null>((resolve) =>
+      setPrompt({
+        kind,
+        resolve: (passphrase) => {
+          setPrompt(null);
+          resolve(passphrase);
+        },
+      }),
+    );
+  const askDisconnect = () =>
+    new Promise<boolean>((resolve) =>
+      setPrompt({
+        kind: 'disconnect',
+        resolve: (confirmed) => {
+          setPrompt(null);
+          resolve(confirmed);
+        },
+      }),
+    );
 
   const start = async (call: () => Promise<{ ok: boolean; message?: string } | void>) => {
     try {
@@ -64,7 +82,7 @@ export function GoogleDriveBackupSection({ state }: { state: BackupState }) {
   const connect = async () => {
     const approval = await requestSensitiveApproval('Connect Google Drive backup');
     if (approval === null) return;
-    const passphrase = await ask<string | null>('new');
+    const passphrase = await askPassphrase('new');
     if (passphrase === null) return;
     await start(async () => {
       const started = await api.backup.connectDrive.mutate({ approval, passphrase });
@@ -76,12 +94,12 @@ export function GoogleDriveBackupSection({ state }: { state: BackupState }) {
   const disconnect = async () => {
     const approval = await requestSensitiveApproval('Disconnect Google Drive backup');
     if (approval === null) return;
-    if (!(await ask<boolean>('disconnect'))) return;
+    if (!(await askDisconnect())) return;
     await start(() => api.backup.disconnectDrive.mutate({ approval }));
   };
 
   const restore = async (fileId: string) => {
-    const passphrase = await ask<string | null>('existing');
+    const passphrase = await askPassphrase('existing');
     if (passphrase === null) return;
     const approval = await requestSensitiveApproval('Import shop data');
     if (approval === null) return;
