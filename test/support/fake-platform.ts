@@ -75,8 +75,8 @@ export type ActionReply = { status?: number; body: JsonObject } | FakeAnswer;
 
 export interface ActionDefinition {
   method: 'GET' | 'POST';
-  /** "device" (the default): the bearer key must name an active device. */
-  auth?: 'device' | 'none';
+  /** "device" (the default): the bearer key must name an active device; "known-device": any device, disabled too. */
+  auth?: 'device' | 'known-device' | 'none';
   /** The reply's success flag: "success" for most actions, "status" for the payment actions. */
   flag?: 'success' | 'status';
   handle(call: ActionCall): ActionReply | Promise<ActionReply>;
@@ -315,13 +315,16 @@ export class FakePlatform {
       }
     }
     let device: FakeDevice | null = null;
-    if ((definition.auth ?? 'device') === 'device') {
+    const auth = definition.auth ?? 'device';
+    if (auth !== 'none') {
       const header = request.headers.authorization ?? '';
       const key = header.startsWith('Bearer ') ? header.slice('Bearer '.length).trim() : '';
       if (key === '') return { status: 401, body: { [flag]: false, message: 'Missing API key.' } };
       const found = this.deviceByKey(key);
       if (!found) return { status: 401, body: { [flag]: false, message: 'Invalid API key.' } };
-      if (found.status === 'disabled') return { status: 403, body: { [flag]: false, message: 'This device has been disabled.' } };
+      if (found.status === 'disabled' && auth === 'device') {
+        return { status: 403, body: { [flag]: false, message: 'This device has been disabled.' } };
+      }
       found.lastSeenAt = this.now();
       device = found;
     }
@@ -394,11 +397,13 @@ function defineOnboardingActions(platform: FakePlatform): void {
 
   platform.define('client_status', {
     method: 'GET',
+    // A disabled device learns that it is: reconnecting tells the user so in its own words.
+    auth: 'known-device',
     handle: ({ device }) => {
       const shop = device!.shop;
       return ok({
         shop_id: shop.id,
-        status: shop.status,
+        status: device!.status === 'disabled' ? 'disabled' : shop.status,
         business_name: shop.businessName,
         settlement_type: shop.settlementType,
         bank_code: shop.bankCode,

@@ -126,6 +126,9 @@ export const defaultSessionTiming: SessionTiming = Object.freeze({
   unreadableExpiryMs: 30 * 60_000,
 });
 
+/** The session's waits; tests shorten them. */
+export const deviceSyncTimingProvider = provider<Partial<SessionTiming>>(() => ({}), { name: 'deviceSyncTimingProvider' });
+
 export interface DeviceSyncSessionDeps {
   sync: SyncService;
   registration: DeviceRegistrationService;
@@ -537,6 +540,11 @@ export class DeviceSyncSession extends StateNotifier<DeviceSyncState> {
     });
   }
 
+  /** Whether a flow waits for the joined shop's download. */
+  get waitingForDownload(): boolean {
+    return this.#waiting;
+  }
+
   /** Whether an invite is being broadcast now. */
   get advertising(): boolean {
     return this.#advertiser !== null;
@@ -717,18 +725,38 @@ export class DeviceSyncSession extends StateNotifier<DeviceSyncState> {
   }
 }
 
+/**
+ * Kept for the core's life: a shop change renews the services that hold users (and this session reads them
+ * afresh at each use), while its flows, screens and broadcast go on.
+ */
 export const deviceSyncSessionProvider = provider(
   (ref) => {
     const calendar = ref.watch(shopCalendarProvider);
     return new DeviceSyncSession({
-      sync: ref.watch(syncServiceProvider),
-      registration: ref.watch(deviceRegistrationServiceProvider),
-      reconnect: ref.watch(deviceReconnectServiceProvider),
-      shopSafety: ref.watch(shopSafetyProvider),
-      gateway: ref.watch(platformOnboardingGatewayProvider),
-      credentials: ref.watch(paystackCredentialsServiceProvider),
-      approvals: ref.watch(sensitiveActionProvider),
-      recovery: ref.watch(recoveryArchiveWriterProvider),
+      get sync() {
+        return ref.read(syncServiceProvider);
+      },
+      get registration() {
+        return ref.read(deviceRegistrationServiceProvider);
+      },
+      get reconnect() {
+        return ref.read(deviceReconnectServiceProvider);
+      },
+      get shopSafety() {
+        return ref.read(shopSafetyProvider);
+      },
+      get gateway() {
+        return ref.read(platformOnboardingGatewayProvider);
+      },
+      get credentials() {
+        return ref.read(paystackCredentialsServiceProvider);
+      },
+      get approvals() {
+        return ref.read(sensitiveActionProvider);
+      },
+      get recovery() {
+        return ref.read(recoveryArchiveWriterProvider);
+      },
       downloads: ref.watch(recoveryDownloadsProvider),
       discovery: ref.watch(invitationDiscoveryProvider),
       clock: ref.watch(clockProvider),
@@ -737,6 +765,7 @@ export const deviceSyncSessionProvider = provider(
       afterShopChange: () => {
         if (ref.container.exists(dashboardDataProvider)) ref.read(dashboardDataProvider).invalidate();
       },
+      timing: ref.watch(deviceSyncTimingProvider),
     });
   },
   { name: 'deviceSyncSessionProvider', dispose: (session) => session.dispose() },
