@@ -23,13 +23,18 @@ export class TestAuthenticator {
     const digit = dialog.getByLabel('Digit 1', { exact: true });
     await expect(digit).toBeFocused();
     if (this.#setupKey === null) this.#setupKey = ((await dialog.getByTestId('setup-key').textContent()) ?? '').trim();
-    await callApi(page, 'mutation', 'testing.advanceClock', { ms: 30_000 });
-    this.#offsetMs += 30_000;
+    await this.moveClock(page, 30_000);
     const code = new TOTP({ secret: Secret.fromBase32(this.#setupKey), algorithm: 'SHA1', digits: 6, period: 30 }).generate({
       timestamp: Date.now() + this.#offsetMs,
     });
     await digit.fill(code);
     await expect(dialog).toHaveCount(0);
+  }
+
+  /** Moves the core's clock on (the codes follow it). */
+  async moveClock(page: Page, ms: number): Promise<void> {
+    await callApi(page, 'mutation', 'testing.advanceClock', { ms });
+    this.#offsetMs += ms;
   }
 
   /** How far the core's clock has been moved on. */

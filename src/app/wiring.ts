@@ -17,7 +17,7 @@ import { reportsOverrides } from '../data/reports/reports-overrides.js';
 import { repositoryOverrides } from '../data/repositories/repository-bindings.js';
 import { updateOverrides } from '../data/update/update-overrides.js';
 import { saleOverrides } from '../data/sales/sale-bindings.js';
-import { deviceIdentityOverrides } from '../data/sync/device-identity-store.js';
+import { deviceOverrides } from '../data/sync/device-bindings.js';
 import { syncOverrides } from '../data/sync/sync-bindings.js';
 import { lanOverrides } from '../data/sync/lan-bindings.js';
 import {
@@ -63,7 +63,7 @@ export function productionOverrides(config: AppConfig, options: WiringOptions = 
     ...shopChangeOverrides(),
     // After the shop data bindings: the sync service's chain takes the place of their stand-in.
     ...syncOverrides(),
-    ...deviceIdentityOverrides(),
+    ...deviceOverrides(),
     ...recoveryArchiveOverrides(),
     ...driveOverrides(),
     ...paymentOverrides({ allowLoopbackCheckout: options.testHooks === true }),

@@ -61,7 +61,7 @@ export function HostScan({
         <Button onClick={onStop}>Stop</Button>
       </Box>
       {scan.hosts.map((host) => (
-        <Card key={host.key} variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }}>
+        <Card key={host.key} variant="outlined" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1 }} data-testid="heard-host">
           <Typography sx={{ flexGrow: 1, minWidth: 0, overflowWrap: 'anywhere' }}>{host.label === '' ? 'Nearby shop' : host.label}</Typography>
           <Button variant="contained" disabled={disabled} onClick={() => onJoin(host.key)}>
             Join

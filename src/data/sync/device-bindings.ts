@@ -1,8 +1,11 @@
 import type { Override } from '../../core/providers.js';
 import { deviceIdentityStoreProvider, type DeviceIdentityStore } from '../../domain/services/device-registration-service.js';
+import { invitationDiscoveryProvider } from '../../domain/services/invitation-discovery.js';
+import { lanSettingsProvider } from '../../domain/services/lan-settings.js';
 import type { AppDatabase } from '../local/app-database.js';
 import { appDatabaseProvider, syncMetadataProvider } from '../local/database-providers.js';
 import type { SyncMetadataService } from '../local/sync-metadata-service.js';
+import { lanInvitationDiscoveryProvider } from './lan-bindings.js';
 
 const SHOP_ROW_COUNT =
   'SELECT (SELECT COUNT(*) FROM users) + (SELECT COUNT(*) FROM products) + (SELECT COUNT(*) FROM sales) + ' +
@@ -41,10 +44,17 @@ export class SqlDeviceIdentityStore implements DeviceIdentityStore {
   }
 }
 
-export function deviceIdentityOverrides(): Override[] {
+/** The device screens' data side: the identity reset over the database, invite codes over the LAN's sockets. */
+export function deviceOverrides(): Override[] {
   return [
     deviceIdentityStoreProvider.overrideWith(
       (ref) => new SqlDeviceIdentityStore(ref.watch(appDatabaseProvider), ref.watch(syncMetadataProvider)),
     ),
+    invitationDiscoveryProvider.overrideWith((ref) => {
+      // A device with LAN sync switched off neither broadcasts nor listens for invites.
+      if (!ref.watch(lanSettingsProvider).enabled) return null;
+      const lan = ref.watch(lanInvitationDiscoveryProvider);
+      return { advertiser: () => lan.newAdvertiser(), scanner: () => lan.newScanner() };
+    }),
   ];
 }
