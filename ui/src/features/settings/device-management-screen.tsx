@@ -2,7 +2,6 @@ import BlockIcon from '@mui/icons-material/Block';
 import MobileOffIcon from '@mui/icons-material/MobileOff';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import PhoneAndroidOutlinedIcon from '@mui/icons-material/PhoneAndroidOutlined';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -24,19 +23,11 @@ import type { AppRouter } from '../../../../src/server/routers/app-router';
 import { api, errorText } from '../../core/api';
 import { ScreenFrame } from '../../core/screen-frame';
 import { useSnackbar } from '../../core/snackbar';
+import { Centered, LoadingOrFailed, type Loaded } from './device-sync-parts';
 
 type Device = Extract<inferRouterOutputs<AppRouter>['devices']['list'], { ok: true }>['value'][number];
-type Loaded<T> = { status: 'loading' } | { status: 'failed'; message: string } | { status: 'ready'; value: T };
 
 const title = 'Connected Devices';
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '50vh', p: 3, textAlign: 'center' }}>
-      {children}
-    </Box>
-  );
-}
 
 /** The route's screen: the list, once the core says this device is registered with a shop. */
 export function ConnectedDevicesEntryScreen() {
@@ -55,17 +46,15 @@ export function ConnectedDevicesEntryScreen() {
   if (registered.status === 'ready' && registered.value) return <DeviceManagementScreen />;
   return (
     <ScreenFrame title={title}>
-      <Centered>
-        {registered.status === 'loading' ? (
-          <CircularProgress aria-label="Loading" />
-        ) : registered.status === 'failed' ? (
-          <Typography>{`Failed to load: ${registered.message}`}</Typography>
-        ) : (
+      {registered.status !== 'ready' ? (
+        <LoadingOrFailed loaded={registered} />
+      ) : (
+        <Centered>
           <Typography>
             This device isn&apos;t registered with a shop yet - set that up first from Payment Settings or Device Sync.
           </Typography>
-        )}
-      </Centered>
+        </Centered>
+      )}
     </ScreenFrame>
   );
 }

@@ -12,14 +12,13 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { api } from '../../core/api';
 import { requestSensitiveApproval } from '../../core/approval-dialog';
 import { useSnackbar } from '../../core/snackbar';
-import { busyLabel, useStart, type DeviceSyncView } from './device-sync-parts';
+import { busyLabel, InviteCodeEntry, useStart, type DeviceSyncView } from './device-sync-parts';
 import { HostScan } from './device-sync-registration-view';
 
 /** The invite's line: expired, broadcasting without a known expiry, or the time left as "2m 5s". */
@@ -147,19 +146,7 @@ export function ConnectedView({ state }: { state: DeviceSyncView }) {
             onStop={() => start(() => api.deviceSync.stopScan.mutate({ kind: 'other' }))}
             onJoin={(key) => joinOther({ hostKey: key })}
           />
-          <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
-            <TextField
-              label="Invite code"
-              value={otherCode}
-              onChange={(e) => setOtherCode(e.target.value.toUpperCase())}
-              autoComplete="off"
-              sx={{ flexGrow: 1 }}
-              slotProps={{ htmlInput: { autoCapitalize: 'characters' } }}
-            />
-            <Button variant="contained" disabled={switching} onClick={joinTyped} sx={{ mt: 1 }}>
-              {switching ? busyLabel : 'Join'}
-            </Button>
-          </Box>
+          <InviteCodeEntry code={otherCode} onChange={setOtherCode} busy={switching} disabled={switching} onJoin={joinTyped} />
         </CardContent>
       </Card>
 

@@ -17,7 +17,7 @@ import { useEffect, useState } from 'react';
 import { api } from '../../core/api';
 import { requestSensitiveApproval } from '../../core/approval-dialog';
 import { useSnackbar } from '../../core/snackbar';
-import { busyLabel, useStart, type DeviceSyncView } from './device-sync-parts';
+import { busyLabel, InviteCodeEntry, useStart, type DeviceSyncView } from './device-sync-parts';
 
 type ScanView = DeviceSyncView['scans']['join'];
 
@@ -192,19 +192,7 @@ export function RegistrationView({ state, joinOnly }: { state: DeviceSyncView; j
           />
           <Divider />
           <Typography>Or enter the invite code manually</Typography>
-          <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
-            <TextField
-              label="Invite code"
-              value={code}
-              onChange={(e) => setCode(e.target.value.toUpperCase())}
-              autoComplete="off"
-              sx={{ flexGrow: 1 }}
-              slotProps={{ htmlInput: { autoCapitalize: 'characters' } }}
-            />
-            <Button variant="contained" disabled={joinDisabled} onClick={joinManually} sx={{ mt: 1 }}>
-              {busy ? busyLabel : 'Join'}
-            </Button>
-          </Box>
+          <InviteCodeEntry code={code} onChange={setCode} busy={busy} disabled={joinDisabled} onJoin={joinManually} />
         </>
       ) : (
         <Button variant="contained" disabled={joinDisabled} onClick={registerNewShop}>

@@ -6,7 +6,6 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -24,17 +23,15 @@ import { api, errorText } from '../../core/api';
 import { requestSensitiveApproval } from '../../core/approval-dialog';
 import { ScreenFrame } from '../../core/screen-frame';
 import { useSnackbar } from '../../core/snackbar';
+import { busyLabel, LoadingOrFailed, type Loaded } from './device-sync-parts';
 
 type Outputs = inferRouterOutputs<AppRouter>['paymentSettings'];
 type Status = NonNullable<Extract<Outputs['clientStatus'], { ok: true }>['value']>;
 type Bank = Extract<Outputs['banks'], { ok: true }>['value'][number];
 type SettlementType = 'bank' | 'mpesa';
 
-type Loaded<T> = { status: 'loading' } | { status: 'failed'; message: string } | { status: 'ready'; value: T };
-
 const payoutNote =
   'Your share of each sale is paid out automatically to this account on the next business day (excluding weekends and public holidays) - not instantly.';
-const busyLabel = <CircularProgress size={20} thickness={4.4} color="inherit" aria-label="Working" />;
 
 function required(value: string): string | null {
   return value.trim() === '' ? 'Required' : null;
@@ -42,14 +39,6 @@ function required(value: string): string | null {
 
 function payoutLine(status: Status): string {
   return `${status.settlementType === 'mpesa' ? 'Mobile Money' : 'Bank'}: ${status.accountNumber}`;
-}
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '50vh', p: 3, textAlign: 'center' }}>
-      {children}
-    </Box>
-  );
 }
 
 /**
@@ -250,32 +239,12 @@ export function PaymentSettingsScreen() {
   };
 
   let body: ReactNode;
-  if (registered.status === 'loading') {
-    body = (
-      <Centered>
-        <CircularProgress aria-label="Loading" />
-      </Centered>
-    );
-  } else if (registered.status === 'failed') {
-    body = (
-      <Centered>
-        <Typography>{`Failed to load: ${registered.message}`}</Typography>
-      </Centered>
-    );
+  if (registered.status !== 'ready') {
+    body = <LoadingOrFailed loaded={registered} />;
   } else if (!registered.value) {
     body = renderRegisterForm();
-  } else if (status.status === 'loading') {
-    body = (
-      <Centered>
-        <CircularProgress aria-label="Loading" />
-      </Centered>
-    );
-  } else if (status.status === 'failed') {
-    body = (
-      <Centered>
-        <Typography>{`Failed to load: ${status.message}`}</Typography>
-      </Centered>
-    );
+  } else if (status.status !== 'ready') {
+    body = <LoadingOrFailed loaded={status} />;
   } else if (status.value === null) {
     body = renderRegisterForm();
   } else if (!status.value.isOwner) {
