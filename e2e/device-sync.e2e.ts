@@ -315,12 +315,17 @@ test('a switch to another shop: interrupted, it blocks unregistering in another 
   await a.page.getByLabel('Invite code').fill(code);
   await a.page.getByRole('button', { name: 'Join', exact: true }).click();
   await a.authenticator.approve(a.page, 'Switch shop');
+  // A reload neither breaks nor repeats the change: the same recovery backup is still asked for.
+  await expect(a.page.getByRole('dialog', { name: 'Recovery backup password' })).toBeVisible();
+  await a.page.reload();
+  await expect(a.page.getByRole('dialog', { name: 'Recovery backup password' })).toBeVisible();
   const first = tempFolder();
   await saveRecovery(a.page, first);
   await expect(a.page.getByText('Joining is paused on the platform.')).toBeVisible({ timeout: 20_000 });
   await expect(a.page.getByTestId('interrupted-change')).toBeVisible();
   await eachWidth(a.page, a.page.getByRole('button', { name: 'Resolve' }));
   expect(readdirSync(first)).toHaveLength(1);
+  expect(server.requestsFor('join_shop')).toHaveLength(3);
 
   await settingsTab.getByRole('button', { name: 'Unregister this device' }).click();
   await settingsTab.getByRole('dialog', { name: 'Unregister this device?' }).getByRole('button', { name: 'Unregister' }).click();

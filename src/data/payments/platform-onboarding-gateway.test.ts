@@ -81,7 +81,9 @@ describe('onboarding gateway', () => {
       ['Back office', false, 'active', true],
     ]);
     await gateway.revokeDevice(owner.apiKey, url, devices[1]!.id);
-    await assert.rejects(gateway.getClientStatus(second.apiKey, url), refusedWith('This device has been disabled.', 403));
+    // A revoked device still learns its state (a reconnect tells the user), and nothing else.
+    assert.equal((await gateway.getClientStatus(second.apiKey, url)).status, 'disabled');
+    await assert.rejects(gateway.listDevices(second.apiKey, url), refusedWith('This device has been disabled.', 403));
     const after = await gateway.listDevices(owner.apiKey, url);
     assert.equal(after[1]!.isDisabled, true);
     assert.equal(after[1]!.isOnline, false);
