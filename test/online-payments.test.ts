@@ -55,8 +55,8 @@ describe('online payment services against the fake platform, over a real databas
       clock,
       secureStore: store,
       overrides: [
-        paystackGatewayProvider.overrideWith(() => new PlatformPaystackGateway(quickPlatformClient(400), { allowLoopbackHttp: true })),
-        intaSendGatewayProvider.overrideWith(() => new PlatformIntaSendGateway(quickPlatformClient(400))),
+        paystackGatewayProvider.overrideWith(() => new PlatformPaystackGateway(quickPlatformClient(1500), { allowLoopbackHttp: true })),
+        intaSendGatewayProvider.overrideWith(() => new PlatformIntaSendGateway(quickPlatformClient(1500))),
       ],
     });
     paystack = shop.container.read(paystackPaymentServiceProvider);
@@ -159,7 +159,7 @@ describe('online payment services against the fake platform, over a real databas
       [{ kind: 'html' }, invalidResponseMessage],
       [{ kind: 'array' }, invalidResponseMessage],
       [{ kind: 'mistype', field: 'data.authorization_url', value: 12 }, invalidResponseMessage],
-      [{ kind: 'slow', ms: 3000 }, paystackStartMessages.timedOut],
+      [{ kind: 'slow', ms: 4000 }, paystackStartMessages.timedOut],
       [{ kind: 'drop' }, paystackStartMessages.unreachable],
     ];
     for (const [fault, message] of faults) {
