@@ -121,6 +121,21 @@ describe('recovery save', () => {
     assert.equal(await saved, true);
   });
 
+  it('takes only the first of answers given at once (a double press, a second tab)', async () => {
+    const second = path.join(folder, 'second');
+    mkdirSync(second);
+    const saved = prompt.ask(archive, { gates: true });
+    const id = view().id;
+    const answers = [folder, second, folder].map((dir) =>
+      prompt.answer(id, { password: PASSWORD, confirmation: PASSWORD, destination: { folder: dir } }),
+    );
+    answers.push(prompt.answer(id, { password: PASSWORD, confirmation: PASSWORD, destination: { download: true } }));
+    await Promise.all(answers);
+    assert.equal(await saved, true);
+    assert.deepEqual(readdirSync(second), [], 'the second answer wrote nothing');
+    assert.deepEqual(readdirSync(folder).filter((name) => name !== 'second').length, 1);
+  });
+
   it('a cancel, the screens going, or 10 minutes without an answer all count as cancelled, with nothing written', async () => {
     const cancelled = prompt.ask(archive, { gates: true });
     prompt.cancel(view().id);

@@ -148,14 +148,15 @@ export class RecoveryPrompt extends StateNotifier<RecoveryPromptView | null> {
     const pending = this.#current(id);
     const view = this.state;
     if (pending === null || view?.stage !== 'details' || view.saving) return;
-    const problem =
-      recoveryPasswordProblem(answer.password, answer.confirmation) ??
-      ('folder' in answer.destination ? await this.#deps.writer.folderProblem(answer.destination.folder.trim()) : null);
-    if (this.#pending !== pending) return;
-    if (problem !== null) return this.#details(pending, problem);
+    const badPassword = recoveryPasswordProblem(answer.password, answer.confirmation);
+    if (badPassword !== null) return this.#details(pending, badPassword);
+    // Saving from here on, before the first await: a second answer meanwhile (a double press, another tab) is ignored.
     this.#timers.clearTimeout(pending.timer);
     this.state = { ...view, error: null, saving: true };
     try {
+      const problem = 'folder' in answer.destination ? await this.#deps.writer.folderProblem(answer.destination.folder.trim()) : null;
+      if (this.#pending !== pending) return;
+      if (problem !== null) return this.#details(pending, problem);
       if ('folder' in answer.destination) {
         await this.#deps.writer.save(pending.archive, answer.password, answer.destination.folder.trim());
         pending.finish(true);
