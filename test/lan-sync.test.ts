@@ -196,6 +196,36 @@ describe('LAN credentials over a device\'s life', () => {
     }
   }
 
+  it('keeps the shop forgotten when the forgetting comes while the stored key is being read', async () => {
+    const a = await device('A');
+    await a.lan.syncNow();
+    await waitFor(() => stored(a) !== null, { what: 'LAN credentials' });
+    const old = a.store.entries.get(lanCredentialsKey)!;
+    // As after a restart: the key only in the store, and the server out of reach for a fresh one.
+    await a.lan.forgetShop();
+    a.store.entries.set(lanCredentialsKey, old);
+    await offline([a]);
+    const read = a.store.read.bind(a.store);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    a.store.read = async (key) => {
+      if (key !== lanCredentialsKey) return read(key);
+      asked = true;
+      const value = await read(key);
+      await held;
+      return value;
+    };
+    const run = a.lan.syncNow();
+    await waitFor(() => asked, { what: 'the read of the stored key' });
+    await a.lan.forgetShop();
+    release();
+    await run;
+    a.store.read = read;
+    await a.lan.syncNow();
+    assert.deepEqual([a.lan.isListening, stored(a)], [false, null], 'nothing of the forgotten shop is used');
+  });
+
   it('goes on after an unregister, and ends with the old key after a leave, an identity reset and a 410', async () => {
     const clockOfC = new AdjustableClock();
     const a = await device('A');

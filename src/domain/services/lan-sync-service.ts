@@ -196,9 +196,11 @@ export class NativeLanSyncService implements LanSyncService {
 
   async #loadCredentials(): Promise<LanCredentials | null> {
     const now = this.#nowMs();
+    const epoch = this.#epoch;
     if (this.#credentials === null) {
       const stored = readStoredCredentials(await this.#d.store.read(lanCredentialsKey));
-      if (stored !== null && this.#credentials === null) this.#credentials = stored;
+      // A forgetting of the shop during the read wins: what was read belonged to the forgotten shop.
+      if (stored !== null && this.#credentials === null && epoch === this.#epoch) this.#credentials = stored;
     }
     const last = this.#lastCredentialRefresh;
     if (last === null || now - last >= CREDENTIAL_REFRESH_INTERVAL_MS) {
