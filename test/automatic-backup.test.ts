@@ -164,6 +164,15 @@ describe('automatic backups', () => {
     }
   });
 
+  it('makes one key and one backup for calls at once', async () => {
+    const keys = await Promise.all([service.backupKey(), service.backupKey()]);
+    assert.equal(keys[0], keys[1]);
+    assert.equal(store.entries.get(backupKeyStoreKey), keys[0]);
+    const files = await Promise.all([service.runIfDue(), service.runIfDue()]);
+    assert.equal(files.filter((file) => file !== null).length, 1);
+    assert.deepEqual([names().length, captures], [1, 1]);
+  });
+
   it('waits for batch work already running on the chain', async () => {
     let release!: () => void;
     const running = chain.exclusive(() => new Promise<void>((resolve) => (release = resolve)));

@@ -43,6 +43,7 @@ export class AutomaticBackupService {
   readonly #deps: AutomaticBackupDeps;
   /** Set while orphan rows hold backups back: no new attempt before this moment. */
   #orphanRetryAt: number | null = null;
+  #keyRead: Promise<string> | null = null;
 
   constructor(deps: AutomaticBackupDeps) {
     this.#deps = deps;
@@ -56,15 +57,10 @@ export class AutomaticBackupService {
   async runIfDue(): Promise<string | null> {
     const now = this.#deps.clock.now();
     const nowMs = now.millisecondsSinceEpoch;
-    if (this.#orphanRetryAt !== null && nowMs < this.#orphanRetryAt) return null;
-    const stored = await this.#deps.store.read(lastBackupAtStoreKey);
-    const last = stored === null ? null : DateTime.tryParse(stored);
-    // A stored time in the future counts as due: a clock once set ahead must not stop backups until that date.
-    if (last !== null) {
-      const age = nowMs - last.millisecondsSinceEpoch;
-      if (age >= 0 && age < BACKUP_PERIOD_MS) return null;
-    }
+    if (!(await this.#isDue(nowMs))) return null;
     return this.#deps.chain.exclusive(async () => {
+      // Asked again in the chain: a run queued behind another that just wrote one is no longer due.
+      if (!(await this.#isDue(nowMs))) return null;
       const bytes = await this.#deps.port.backupBytes(await this.backupKey());
       if (bytes === null) {
         console.log('Automatic backup postponed: some records still wait for related records from sync.');
@@ -79,6 +75,16 @@ export class AutomaticBackupService {
     });
   }
 
+  async #isDue(nowMs: number): Promise<boolean> {
+    if (this.#orphanRetryAt !== null && nowMs < this.#orphanRetryAt) return false;
+    const stored = await this.#deps.store.read(lastBackupAtStoreKey);
+    const last = stored === null ? null : DateTime.tryParse(stored);
+    if (last === null) return true;
+    // A stored time in the future counts as due: a clock once set ahead must not stop backups until that date.
+    const age = nowMs - last.millisecondsSinceEpoch;
+    return !(age >= 0 && age < BACKUP_PERIOD_MS);
+  }
+
   /** The newest automatic backup, or null. */
   async latestBackupFile(): Promise<string | null> {
     const backups = await this.#backups(this.#deps.clock.now().millisecondsSinceEpoch);
@@ -86,7 +92,14 @@ export class AutomaticBackupService {
   }
 
   /** The device backup key: 32 random bytes as base64url with its padding (44 characters), made on first use. */
-  async backupKey(): Promise<string> {
+  backupKey(): Promise<string> {
+    // One at a time: two first uses at once (a Drive connect beside a backup) would each make a key, and what one
+    // of them sealed or wrapped would not open with the key that stays.
+    this.#keyRead ??= this.#readOrMakeKey().finally(() => (this.#keyRead = null));
+    return this.#keyRead;
+  }
+
+  async #readOrMakeKey(): Promise<string> {
     const stored = await this.#deps.store.read(backupKeyStoreKey);
     if (stored !== null && stored.length >= 32) return stored;
     // Node writes base64url without padding; the stored key keeps its "=", as other builds read it.
