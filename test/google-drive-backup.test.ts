@@ -24,6 +24,7 @@ import { FakeGoogleDrive } from './support/fake-google-drive.js';
 import { FakeGoogleOAuth } from './support/fake-google-oauth.js';
 import { ManualClock } from './support/manual-clock.js';
 import { makeTempDir } from './support/temp-dir.js';
+import { waitFor } from './support/wait-for.js';
 
 const PASSPHRASE = 'correct horse battery';
 
@@ -293,6 +294,33 @@ describe('Revoked and disconnected', () => {
     assert.deepEqual(await shop.upload(), ['not-connected']);
     await assert.rejects(shop.service.listBackups(), GoogleDriveNotConnectedException);
     await assert.rejects(shop.service.downloadBackup('file-1'), GoogleDriveNotConnectedException);
+  });
+
+  it('a lapsed grant refused while a new sign-in finished leaves the new grant stored', async () => {
+    const shop = device('a');
+    await shop.connect();
+    const lapsed = shop.store.entries.get(googleAccountStoreKey);
+    oauth.revokeAccount(oauth.account);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let answered = false;
+    const slow = new LoopbackGoogleSignIn(oauth.settings(drive.rootUrl), shop.store, {
+      fetch: async (input, init) => {
+        const response = await fetch(input, init);
+        answered = true;
+        await held;
+        return response;
+      },
+    });
+    const silent = slow.silentSignIn();
+    await waitFor(() => answered, { what: "Google's refusal of the lapsed grant" });
+    await shop.connect();
+    const fresh = shop.store.entries.get(googleAccountStoreKey);
+    assert.notEqual(fresh, lapsed);
+    release();
+    assert.equal(await silent, null);
+    assert.equal(shop.store.entries.get(googleAccountStoreKey), fresh);
+    assert.equal(await shop.service.connectedEmail(), oauth.account);
   });
 
   it('disconnect revokes the grant at Google and forgets it; the files stay', async () => {

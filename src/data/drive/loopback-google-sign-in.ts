@@ -81,8 +81,9 @@ export class LoopbackGoogleSignIn implements GoogleSignIn {
     if (stored === null || this.#settings.clientId === null) return null;
     const { status, reply } = await this.#tokenRequest({ grant_type: 'refresh_token', refresh_token: stored.refreshToken });
     if (status === 400 && reply.error === 'invalid_grant') {
-      // Revoked at Google, expired or replaced: it can never work again.
-      await this.#store.delete(googleAccountStoreKey);
+      // Revoked at Google, expired or replaced: it can never work again. Only it goes, not a grant a sign-in stored
+      // while Google answered.
+      if ((await this.#stored())?.refreshToken === stored.refreshToken) await this.#store.delete(googleAccountStoreKey);
       return null;
     }
     const accessToken = this.#accessToken(status, reply);
