@@ -28,7 +28,11 @@ const rootRoute = createRootRoute({
   // Every navigation asks the core where it may go; the core re-checks roles on every call anyway.
   beforeLoad: async ({ location }) => {
     const target = await api.shell.redirect.query({ location: location.pathname });
-    if (target !== null && target !== location.pathname) throw redirect({ href: target, replace: true });
+    if (target === null || target === location.pathname) return;
+    // The core sends a device to "/join-shop" only while its download is pending: the screen then leads home once
+    // it is done, also when it was done before the screen first heard of it.
+    if (target === '/join-shop') throw redirect({ to: '/join-shop', search: { download: 1 }, replace: true });
+    throw redirect({ href: target, replace: true });
   },
   component: () => (
     <Shell>
@@ -65,6 +69,16 @@ const receiptRoute = createRoute({
   },
 });
 
+const joinShopRoute = createRoute({
+  getParentRoute: () => rootRoute,
+  path: '/join-shop',
+  validateSearch: (search: Record<string, unknown>): { download?: 1 } => (search.download === 1 || search.download === '1' ? { download: 1 } : {}),
+  component: function JoinShop() {
+    const { download } = joinShopRoute.useSearch();
+    return <DeviceSyncScreen key="join" joinOnly followsDownload={download === 1} />;
+  },
+});
+
 const waitingRoute = createRoute({
   getParentRoute: () => rootRoute,
   path: '/checkout/waiting/$saleId',
@@ -75,7 +89,7 @@ const waitingRoute = createRoute({
 });
 
 const routes = [
-  route('/join-shop', () => <DeviceSyncScreen key="join" joinOnly />),
+  joinShopRoute,
   createRoute({ getParentRoute: () => rootRoute, path: '/setup', component: SetupScreen }),
   createRoute({ getParentRoute: () => rootRoute, path: '/login', component: LoginScreen }),
   createRoute({ getParentRoute: () => rootRoute, path: '/', component: HomeScreen }),

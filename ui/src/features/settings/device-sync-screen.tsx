@@ -27,14 +27,15 @@ const recoveryCalls: RecoveryCalls = {
  * what a device that is not set up yet needs (the download of a joined shop, or a join). The flows run in the core:
  * this screen starts them, shows their state, and follows them home when one says so.
  */
-export function DeviceSyncScreen({ joinOnly }: { joinOnly: boolean }) {
+/** `followsDownload`: the screen was opened for a pending download, and leads home once it is done. */
+export function DeviceSyncScreen({ joinOnly, followsDownload = false }: { joinOnly: boolean; followsDownload?: boolean }) {
   const navigate = useNavigate();
   const showSnackbar = useSnackbar();
   const [watchKey, setWatchKey] = useState(0);
   const watched = useWatch<DeviceSyncView>((h) => api.deviceSync.watch.subscribe(undefined, h), [watchKey]);
   const state = watched.status === 'ready' ? watched.value : null;
   const seen = useRef<{ notice: number; home: number } | null>(null);
-  const [sawDownload, setSawDownload] = useState(false);
+  const [sawDownload, setSawDownload] = useState(followsDownload);
 
   // Messages and the way home of flows that end while this screen is open; what ended before it opened is past.
   useEffect(() => {
