@@ -66,7 +66,7 @@ function tick(devices: readonly LanDevice[]): void {
 }
 
 const offline = async (devices: readonly LanDevice[]) => {
-  const closed = await FakePlatformServer.closedBaseUrl();
+  const closed = server.closedBaseUrl;
   for (const d of devices) d.setBaseUrl(closed);
 };
 

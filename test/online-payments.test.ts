@@ -171,7 +171,7 @@ describe('online payment services against the fake platform, over a real databas
       assert.equal((await paystack.checkPending(session.sale)).kind, 'waiting', `${fault.kind}: still waiting`);
       assert.equal(status(session.sale), 'pending', fault.kind);
     }
-    store.entries.set(platformBaseUrlKey, await FakePlatformServer.closedBaseUrl());
+    store.entries.set(platformBaseUrlKey, server.closedBaseUrl);
     assert.equal(failureOf(await paystack.start([line(soap, 1)], Money.zero, 'retail', shop.cashierId)), paystackStartMessages.unreachable);
     assert.equal((await paystack.checkPending(session.sale)).kind, 'waiting');
     assert.equal(status(session.sale), 'pending');

@@ -87,7 +87,7 @@ describe('three devices converge', () => {
   let closedUrl: string;
   before(async () => {
     fake = await FakePlatformServer.start();
-    closedUrl = await FakePlatformServer.closedBaseUrl();
+    closedUrl = fake.closedBaseUrl;
   });
   after(() => fake.close());
 

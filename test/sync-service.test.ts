@@ -156,7 +156,7 @@ describe('the sync cycle', () => {
   it('stops at the probe when the server is unreachable, leaving the progress as it was', async () => {
     const seen: SyncProgress[] = [];
     device.sync.progress.subscribe((p) => seen.push(p));
-    device.setBaseUrl(await FakePlatformServer.closedBaseUrl());
+    device.setBaseUrl(fake.closedBaseUrl);
     await device.sync.runSyncCycle();
     assert.equal(device.sync.lastMessage, syncMessages.offline);
     assert.deepEqual([seen.length, device.sync.progress.value.message], [0, syncMessages.ready]);

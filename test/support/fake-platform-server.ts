@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Socket } from 'node:net';
+import { RefusedPort } from './refused-port.js';
 
 /** One request as the fake server received it. */
 export interface ReceivedRequest {
@@ -43,20 +44,21 @@ export class FakePlatformServer {
   readonly #timers = new Set<NodeJS.Timeout>();
   #server: http.Server | null = null;
   #port = 0;
+  #refused: RefusedPort | null = null;
 
   static async start(): Promise<FakePlatformServer> {
     const fake = new FakePlatformServer();
     await fake.#listen();
+    fake.#refused = await RefusedPort.open();
     return fake;
   }
 
-  /** An endpoint address on a port nobody listens on: every call to it is refused at once. */
-  static async closedBaseUrl(): Promise<string> {
-    const probe = http.createServer();
-    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', () => resolve()));
-    const port = (probe.address() as AddressInfo).port;
-    await new Promise<void>((resolve) => probe.close(() => resolve()));
-    return `http://127.0.0.1:${port}/index.php`;
+  /**
+   * An endpoint address where every call is refused at once, for as long as this server runs: its port stays
+   * reserved, so no server of a test running beside this one can take it meanwhile.
+   */
+  get closedBaseUrl(): string {
+    return `http://127.0.0.1:${this.#refused!.port}/index.php`;
   }
 
   /** The server's own address, for pages it serves besides the endpoint. */
@@ -101,6 +103,8 @@ export class FakePlatformServer {
     const server = this.#server;
     this.#server = null;
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    await this.#refused?.close();
+    this.#refused = null;
   }
 
   async #listen(): Promise<void> {

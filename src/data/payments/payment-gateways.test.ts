@@ -153,7 +153,7 @@ describe('payment gateways', () => {
       if (fault.kind === 'refuse') assert.deepEqual(await verify(), { paid: false }, 'a refused verify is not paid');
       else await assert.rejects(verify(), expected, `verify ${JSON.stringify(fault)}`);
     }
-    const closed = await FakePlatformServer.closedBaseUrl();
+    const closed = server.closedBaseUrl;
     await assert.rejects(init('SALE-closed', 600, { baseUrl: closed }), (e: unknown) => e === PaystackOfflineException.unreachable);
     await assert.rejects(init('SALE-nokey', 600, { apiKey: 'rk_wrong' }), refusedWith('Invalid API key.', 401));
   });

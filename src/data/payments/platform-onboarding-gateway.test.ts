@@ -222,7 +222,7 @@ describe('onboarding gateway', () => {
   });
 
   it('lets network failures through, but a refused lookup is only "no registration"', async () => {
-    const closed = new HttpPlatformOnboardingGateway(createPlatformClient(), await FakePlatformServer.closedBaseUrl());
+    const closed = new HttpPlatformOnboardingGateway(createPlatformClient(), server.closedBaseUrl);
     try {
       await assert.rejects(closed.lookupRegistration('d', 's'), (e: unknown) => e === PaystackOfflineException.unreachable);
       await assert.rejects(closed.registerDevice('d', 'l', 's'), (e: unknown) => e === PaystackOfflineException.unreachable);
