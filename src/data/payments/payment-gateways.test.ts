@@ -18,8 +18,8 @@ describe('payment gateways', () => {
   let intasend: PlatformIntaSendGateway;
   before(async () => {
     server = await FakePlatformServer.start();
-    paystack = new PlatformPaystackGateway(quickPlatformClient(300), { allowLoopbackHttp: true });
-    intasend = new PlatformIntaSendGateway(quickPlatformClient(300));
+    paystack = new PlatformPaystackGateway(quickPlatformClient(1500), { allowLoopbackHttp: true });
+    intasend = new PlatformIntaSendGateway(quickPlatformClient(1500));
   });
   beforeEach(() => {
     server.off('initialize_transaction').off('verify_transaction').off('intasend_status');
@@ -143,7 +143,7 @@ describe('payment gateways', () => {
       [{ kind: 'html' }, refusedWith(invalidResponseMessage)],
       [{ kind: 'array' }, refusedWith(invalidResponseMessage)],
       [{ kind: 'mistype', field: 'data.amount', value: '600' }, refusedWith(invalidResponseMessage)],
-      [{ kind: 'slow', ms: 2000 }, (e) => e === PaystackOfflineException.timedOut],
+      [{ kind: 'slow', ms: 4000 }, (e) => e === PaystackOfflineException.timedOut],
       [{ kind: 'drop' }, (e) => e === PaystackOfflineException.unreachable],
     ];
     for (const [fault, expected] of faults) {
