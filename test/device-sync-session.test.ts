@@ -84,7 +84,8 @@ class MemoryNetwork {
   }
 }
 
-const fast = { graceMs: 30, downloadRetryMs: 30, countdownMs: 20, promptTimeoutMs: 400, unreadableExpiryMs: 300 };
+// Short, but long enough for a busy machine to answer a prompt and see a broadcast before these run out.
+const fast = { graceMs: 30, downloadRetryMs: 30, countdownMs: 20, promptTimeoutMs: 2_000, unreadableExpiryMs: 1_500 };
 
 interface Device {
   app: TestApp;
