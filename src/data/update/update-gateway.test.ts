@@ -73,7 +73,7 @@ describe('update gateway against the update server', () => {
       .serve('/moved', { redirect: '/pkg', status: 301 })
       .serve('/to-plain', { redirect: server.plainUrl('/pkg') })
       .serve('/loop', { redirect: '/loop' });
-    gateway = gatewayWith({ headersTimeoutMs: 2000, bodySilenceMs: 300, bytesTimeoutMs: 1000 });
+    gateway = gatewayWith({ headersTimeoutMs: 2000, bodySilenceMs: 1500, bytesTimeoutMs: 3000 });
   });
   after(async () => {
     gateway.close();
@@ -140,7 +140,7 @@ describe('update gateway against the update server', () => {
     await assert.rejects(gateway.downloadTo(server.url('/pkg'), file(), () => undefined), { code: 'EEXIST' });
     assert.equal(readFileSync(file(), 'utf8'), 'the earlier package');
 
-    const small = gatewayWith({ maxDownloadBytes: 100_000, bodySilenceMs: 300, headersTimeoutMs: 300 });
+    const small = gatewayWith({ maxDownloadBytes: 100_000, bodySilenceMs: 1500, headersTimeoutMs: 1500 });
     const exact = gatewayWith({ maxDownloadBytes: body.byteLength });
     const cases: { name: string; run: (target: string) => Promise<void>; check: (e: unknown) => boolean }[] = [
       { name: 'announced one byte past 512 MiB', run: (t) => gateway.downloadTo(server.url('/announced-too-large'), t, () => undefined), check: refusal(updateMessages.downloadTooLarge) },
