@@ -9,6 +9,7 @@ import { authServiceProvider } from '../src/domain/services/auth-service.js';
 import { sessionCookieName } from '../src/server/session-cookie.js';
 import { ManualClock } from './support/manual-clock.js';
 import { startTestApp, type ApiClient, type TestApp } from './support/test-app.js';
+import { waitFor as waitUntil } from './support/wait-for.js';
 
 const ann = { username: 'ann', password: 'secret-1' };
 const mo = { username: 'mo', password: 'secret-2' };
@@ -22,28 +23,15 @@ async function openSocket(app: TestApp, cookie: string | null) {
   if (cookie !== null) headers.cookie = `${sessionCookieName}=${cookie}`;
   const socket = new WebSocket(`ws://127.0.0.1:${app.server.port}/api/ws?token=${app.server.token}`, { headers });
   const messages: { id?: number | null; method?: string; result?: { type: string; data?: unknown }; error?: { message: string } }[] = [];
-  const arrived = new Set<() => void>();
   socket.on('message', (data) => {
-    if (String(data) === 'PING') return;
-    messages.push(JSON.parse(String(data)) as (typeof messages)[number]);
-    for (const wake of arrived) wake();
+    if (String(data) !== 'PING') messages.push(JSON.parse(String(data)) as (typeof messages)[number]);
   });
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   let nextId = 1;
   const waitFor = async (test: (m: (typeof messages)[number]) => boolean, label: string) => {
-    const limit = Date.now() + 5000;
-    while (!messages.some(test)) {
-      if (Date.now() > limit) throw new Error(`no ${label} in ${JSON.stringify(messages)}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(wake, 100);
-        function wake() {
-          clearTimeout(timer);
-          arrived.delete(wake);
-          resolve();
-        }
-        arrived.add(wake);
-      });
-    }
+    await waitUntil(() => messages.some(test), { what: label }).catch(() => {
+      throw new Error(`no ${label} in ${JSON.stringify(messages)}`);
+    });
     return messages.find(test)!;
   };
   return {
