@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { it } from 'node:test';
 import { MemorySecureStore } from '../src/core/secure-store.js';
 import { ENCRYPTION_KEY_STORE_KEY } from '../src/data/local/connection.js';
-import { checkShop, seededRandom, type ShopCounts } from './support/checkout-crash-child.js';
+import { checkShop, type ShopCounts } from './support/checkout-crash-child.js';
+import { seededRandom } from './support/seeded-random.js';
 import { kes, openSaleShop, openTestShop } from './support/builders.js';
+import { runUntilKilled } from './support/kill-child.js';
 import { makeTempDir } from './support/temp-dir.js';
 
 const CHILD = fileURLToPath(new URL('./support/checkout-crash-child.ts', import.meta.url));
@@ -26,38 +27,23 @@ interface Run {
  */
 function runOnce(dataRoot: string, key: string, cashierId: string, seed: number): Promise<Run> {
   // A sequence of its own from the same seed, apart from the till's sales.
-  const sellingMs = seededRandom(seed ^ 0x5bd1e995)(MAX_SELLING_MS);
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, dataRoot, cashierId, String(seed)], {
-      env: { ...process.env, RUVOPOS_CRASH_KEY: key },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const run: Run = { found: {}, committed: [] };
-    let buffered = '';
-    let errors = '';
-    let reported = false;
-    const giveUp = setTimeout(() => child.kill('SIGKILL'), 30_000);
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (errors += d));
-    child.stdout.setEncoding('utf8').on('data', (d: string) => {
-      buffered += d;
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) {
-        if (line.startsWith('committed ')) run.committed.push(line.slice('committed '.length));
-        else if (line.startsWith('{') && !reported) {
-          reported = true;
-          run.found = JSON.parse(line) as Run['found'];
-          setTimeout(() => child.kill('SIGKILL'), sellingMs);
-        }
+  const sellingMs = seededRandom(seed ^ 0x5bd1e995).below(MAX_SELLING_MS);
+  const run: Run = { found: {}, committed: [] };
+  let reported = false;
+  return runUntilKilled(CHILD, [dataRoot, cashierId, String(seed)], {
+    env: { RUVOPOS_CRASH_KEY: key },
+    awaited: "the till's report of its shop",
+    giveUpMs: 30_000,
+    onLine: (line) => {
+      if (line.startsWith('committed ')) run.committed.push(line.slice('committed '.length));
+      else if (line.startsWith('{') && !reported) {
+        reported = true;
+        run.found = JSON.parse(line) as Run['found'];
+        return sellingMs;
       }
-    });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      clearTimeout(giveUp);
-      if (!reported) reject(new Error(`the till never reported its shop (${signal ?? 'exited'}): ${errors}`));
-      else resolve(run);
-    });
-  });
+      return null;
+    },
+  }).then(() => run);
 }
 
 async function lane(index: number): Promise<{ kills: number; sales: number }> {

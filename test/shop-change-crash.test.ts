@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,6 +11,8 @@ import { openTestShop } from './support/builders.js';
 import { FakePlatformServer } from './support/fake-platform-server.js';
 import { FakePlatform, ok } from './support/fake-platform.js';
 import { COUNTED, reportShop, type ShopReport } from './support/shop-change-crash-child.js';
+import { runUntilKilled } from './support/kill-child.js';
+import { seededRandom } from './support/seeded-random.js';
 import { makeTempDir } from './support/temp-dir.js';
 
 const CHILD = fileURLToPath(new URL('./support/shop-change-crash-child.ts', import.meta.url));
@@ -25,37 +26,17 @@ interface Run {
 }
 
 function runOnce(args: string[], key: string, runningMs: number): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], {
-      env: { ...process.env, RUVOPOS_CRASH_KEY: key },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const run: Run = { found: null, lines: [] };
-    let buffered = '';
-    let errors = '';
-    let ready = false;
-    const giveUp = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (errors += d));
-    child.stdout.setEncoding('utf8').on('data', (d: string) => {
-      buffered += d;
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) {
-        if (line.startsWith('{') && run.found === null) run.found = JSON.parse(line) as ShopReport;
-        else run.lines.push(line);
-        if (line === 'ready' && !ready) {
-          ready = true;
-          setTimeout(() => child.kill('SIGKILL'), runningMs);
-        }
-      }
-    });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      clearTimeout(giveUp);
-      if (!ready) reject(new Error(`the device never got ready (${signal ?? 'exited'}): ${errors}`));
-      else resolve(run);
-    });
-  });
+  const run: Run = { found: null, lines: [] };
+  return runUntilKilled(CHILD, args, {
+    env: { RUVOPOS_CRASH_KEY: key },
+    awaited: 'the device getting ready',
+    giveUpMs: 60_000,
+    onLine: (line) => {
+      if (line.startsWith('{') && run.found === null) run.found = JSON.parse(line) as ShopReport;
+      else run.lines.push(line);
+      return line === 'ready' ? runningMs : null;
+    },
+  }).then(() => run);
 }
 
 let server: FakePlatformServer;
@@ -101,9 +82,11 @@ async function lane(index: number): Promise<{ kills: number; resolved: number; c
   let resolved = 0;
   let changes = 0;
   for (let k = 0; k < KILLS_PER_LANE; k++) {
-    const run = await runOnce([root, archivePath, server.baseUrl, device.apiKey], key, Math.floor(Math.random() * MAX_RUNNING_MS));
+    // The kill moment comes from a seed, so a failing run names the moment to replay.
+    const seed = index * 1000 + k + 1;
+    const run = await runOnce([root, archivePath, server.baseUrl, device.apiKey], key, seededRandom(seed).below(MAX_RUNNING_MS));
     const found = run.found!;
-    const where = `lane ${index}, after kill ${k}`;
+    const where = `lane ${index}, after kill ${k} (seed ${seed})`;
     assert.equal(found.fault, undefined, `${where}: ${found.fault}`);
     const whole = JSON.stringify(found.counts);
     assert.ok(whole === JSON.stringify(full) || whole === JSON.stringify(empty), `${where}: neither shop is whole: ${whole}`);

@@ -24,22 +24,11 @@ import { aCategory, aUser } from './support/builders.js';
 import { FakePlatformServer } from './support/fake-platform-server.js';
 import { FakePlatform } from './support/fake-platform.js';
 import { FakeSync } from './support/fake-platform-sync.js';
+import { seededRandom, type SeededRandom } from './support/seeded-random.js';
 import { openSyncDevice, shopDigest, stockMismatches, type SyncDevice } from './support/sync-device.js';
 
 const SEEDS = process.env.RUVOPOS_SYNC_SEED ? [Number(process.env.RUVOPOS_SYNC_SEED)] : [1, 2, 3, 4];
 const STEPS = 300;
-
-/** xorshift32: the same seed gives the same run. */
-function random(seed: number): { below(n: number): number; chance(p: number): boolean; unit(): number } {
-  let state = seed >>> 0 || 1;
-  const next = () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4294967296;
-  };
-  return { unit: next, below: (n) => Math.floor(next() * n), chance: (p) => next() < p };
-}
 
 /** One world time; each device's clock is it plus a skew of its own. */
 class WorldClock {
@@ -53,7 +42,7 @@ class WorldClock {
  * A pending online sale known to every device, then confirmed on one and cancelled on another before they hear of
  * each other: after sync it must end paid everywhere, with its stock taken out once. Null when no product has stock.
  */
-async function contestedOnlineSale(devices: SyncDevice[], rng: ReturnType<typeof random>, step: number): Promise<string | null> {
+async function contestedOnlineSale(devices: SyncDevice[], rng: SeededRandom, step: number): Promise<string | null> {
   const [seller, confirmer, canceller] = rng.chance(0.5) ? devices : [devices[1]!, devices[2]!, devices[0]!];
   for (const d of devices) d.setBaseUrl(d.platformUrl);
   const product = seller!.container.read(productRepositoryProvider).getAllSync().find((p) => p.stockQty >= 2);
@@ -93,7 +82,7 @@ describe('three devices converge', () => {
 
   for (const seed of SEEDS) {
     it(`seed ${seed}`, { timeout: 120_000 }, async () => {
-      const rng = random(seed);
+      const rng = seededRandom(seed);
       const world = new WorldClock();
       const platform = new FakePlatform(fake);
       const feed = new FakeSync(platform, { pageSize: 7, snapshotPageSize: 9, random: rng.unit });

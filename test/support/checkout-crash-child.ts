@@ -18,6 +18,7 @@ import { productRepositoryProvider } from '../../src/domain/repositories/product
 import { checkoutServiceProvider } from '../../src/domain/services/checkout-service.js';
 import { stockServiceProvider } from '../../src/domain/services/stock-service.js';
 import { createAppDirectories } from '../../src/platform/app-directories.js';
+import { seededRandom } from './seeded-random.js';
 
 export interface ShopCounts {
   sales: number;
@@ -96,17 +97,6 @@ function openShop(dataRoot: string, key: string): ProviderContainer {
   });
 }
 
-/** Whole numbers below `n` from a small xorshift generator: one seed, one sequence, so a run can be replayed. */
-export function seededRandom(seed: number): (n: number) => number {
-  let state = seed >>> 0 || 1;
-  return (n: number) => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) % n;
-  };
-}
-
 async function sellUntilKilled(dataRoot: string, key: string, cashierId: string, seed: number): Promise<void> {
   const container = openShop(dataRoot, key);
   const db = container.read(appDatabaseProvider);
@@ -114,7 +104,7 @@ async function sellUntilKilled(dataRoot: string, key: string, cashierId: string,
   const found = checkShop(db);
   console.log(JSON.stringify('fault' in found ? { broken: found.fault } : { verified: found.counts }));
   if ('fault' in found) return;
-  const random = seededRandom(seed);
+  const { below: random } = seededRandom(seed);
   const products = await container.read(productRepositoryProvider).getAll();
   const checkout = container.read(checkoutServiceProvider);
   const stock = container.read(stockServiceProvider);

@@ -11,7 +11,8 @@ import { lanBroadcastTargets } from '../../src/domain/services/lan-scheduling.js
 import { lanCredentialsKey, lanSyncServiceProvider } from '../../src/domain/services/lan-sync-service.js';
 import { CASHIER_ID, lanDeviceOverrides, seedLanCatalog } from './lan-device.js';
 import { serveLabCommands } from './netns-lab.js';
-import { randomShopEdit, seededRandom } from './random-shop-edits.js';
+import { randomShopEdit } from './random-shop-edits.js';
+import { seededRandom } from './seeded-random.js';
 import { openDeviceShop, shopDigest, stockMismatches } from './sync-device.js';
 import { makeTempDir } from './temp-dir.js';
 
@@ -62,7 +63,7 @@ serveLabCommands({
   seed: async () => (await seedLanCatalog(need().container, name)).id,
   has: ({ table, id }) => need().db.get(`SELECT 1 FROM "${String(table)}" WHERE id = ?`, [String(id)]) !== undefined,
   edit: async ({ seed, count }) => {
-    const random = seededRandom(Number(seed));
+    const random = seededRandom(Number(seed)).unit;
     const done: string[] = [];
     for (let i = 0; i < Number(count); i++) done.push(await randomShopEdit(need().container, random, CASHIER_ID, `${name}${i}`));
     return done;

@@ -12,18 +12,6 @@ import { checkoutServiceProvider } from '../../src/domain/services/checkout-serv
 import { stockServiceProvider } from '../../src/domain/services/stock-service.js';
 import { anExpense } from './builders.js';
 
-/** A small fast generator (mulberry32): the same seed gives the same run. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 export type ShopEdit = 'sale' | 'product edit' | 'stock adjustment' | 'expense' | 'expense deleted' | 'skipped';
 
 /** One random piece of work on the device's shop, as the user with `userId`; answers what it did. */
