@@ -111,10 +111,12 @@ async function saleIds(page: Page): Promise<string[]> {
   return report.value.report.saleRows.map((row) => row.id);
 }
 
-async function generateCode(d: Device): Promise<string> {
+async function generateCode(d: Device, previous?: string): Promise<string> {
   await d.page.getByRole('button', { name: 'Generate code' }).click();
   await d.authenticator.approve(d.page, 'Invite a device');
   await expect(d.page.getByTestId('invite-status')).toHaveText(/^Broadcasting - expires in 1\dm \d{1,2}s$/);
+  // A code still broadcasting stays shown until the new one arrives.
+  if (previous) await expect(d.page.getByTestId('invite-code')).not.toHaveText(previous);
   return ((await d.page.getByTestId('invite-code').textContent()) ?? '').trim();
 }
 
@@ -191,8 +193,7 @@ test('a shop of three devices: set up, an invite heard over loopback, a join wit
   expect(await saleIds(a.page)).toContain(fromB);
 
   // C joins with a code typed by hand.
-  const typed = await generateCode(a);
-  expect(typed).not.toBe(code);
+  const typed = await generateCode(a, code);
   await c.page.goto(c.app.url + 'join-shop');
   await c.page.getByLabel('Label for this device (e.g. your shop name or counter)').fill('Store room');
   await c.page.getByLabel('Invite code').fill(typed.toLowerCase());
