@@ -18,7 +18,7 @@ const WARM_UP = 20;
 const SAMPLES = 300;
 const T = '2025-01-01T08:00:00.000Z';
 
-type Handle = ReturnType<typeof openKeyedHandle>;
+export type Handle = ReturnType<typeof openKeyedHandle>;
 
 /** 100k earlier sales with two lines and two movements each, written straight into the file. */
 function storeEarlierSales(handle: Handle, products: readonly Product[], cashierId: string, deviceId: string): void {
@@ -53,7 +53,7 @@ function storeEarlierSales(handle: Handle, products: readonly Product[], cashier
 }
 
 /** The rows one checkout writes, by hand: sale, lines, guarded stock updates, movements, the revision counter. */
-function bareCheckout(handle: Handle, products: readonly Product[], cashierId: string, deviceId: string) {
+export function bareCheckout(handle: Handle, products: readonly Product[], cashierId: string, deviceId: string) {
   const sale = handle.prepare(
     `INSERT INTO sales (id, created_at, updated_at, local_rev, created_by_device_id, sale_number, user_id, customer_name,
        sale_type, payment_method, subtotal_cents, discount_cents, total_cents, status, cash_received_cents)

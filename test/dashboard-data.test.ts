@@ -143,10 +143,10 @@ describe('dashboard figures', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     let calls = 0;
     const gated: ProductRepository = Object.create(real, {
-      getAll: {
+      stockSummary: {
         value: async () => {
           if (++calls === 1) await gate;
-          return real.getAll();
+          return real.stockSummary();
         },
       },
     });

@@ -5,6 +5,7 @@ import { MemorySecureStore } from '../src/core/secure-store.js';
 import { AppDatabase } from '../src/data/local/app-database.js';
 import { ENCRYPTION_KEY_STORE_KEY, openConnection, openInMemoryConnection, openKeyedHandle } from '../src/data/local/connection.js';
 import { NewerSchemaError } from '../src/data/local/migrations.js';
+import { SCHEMA_VERSION } from '../src/data/local/schema.js';
 import { allTables } from '../src/data/local/tables/index.js';
 import { createAppDirectories } from '../src/platform/app-directories.js';
 import { makeTempDir } from './support/temp-dir.js';
@@ -96,7 +97,7 @@ function columnsOf(db: AppDatabase, table: string): ColumnInfo[] {
   return db.all<ColumnInfo>(`PRAGMA table_info("${table}")`).map(({ name, type, notnull, dflt_value }) => ({ name, type, notnull, dflt_value }));
 }
 
-describe('upgrading an older database to schema 5', () => {
+describe('upgrading an older database to the current schema', () => {
   let temp: ReturnType<typeof makeTempDir>;
   let file: string;
   let store: MemorySecureStore;
@@ -129,15 +130,16 @@ describe('upgrading an older database to schema 5', () => {
     2: ['device_meta.registration_secret', 'sales.cash_received_cents', 'products.barcode'],
     3: ['sales.cash_received_cents', 'products.barcode'],
     4: ['products.barcode'],
+    5: [],
   };
 
-  for (const version of [1, 2, 3, 4]) {
+  for (const version of [1, 2, 3, 4, 5]) {
     it(`from version ${version}: adds ${added[version]!.length} column(s), keeps the data, seeds nothing`, async () => {
       writeOldDatabase(file, version);
       const before = Object.fromEntries(CHANGED_TABLES.map((t) => [t, new Set(openKeyedColumns(file, t))]));
       const db = await open();
 
-      assert.equal(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version, 5);
+      assert.equal(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version, SCHEMA_VERSION);
       const newColumns = CHANGED_TABLES.flatMap((t) =>
         columnsOf(db, t).filter((c) => !before[t]!.has(c.name)).map((c) => `${t}.${c.name}`),
       );
@@ -157,6 +159,10 @@ describe('upgrading an older database to schema 5', () => {
       assert.equal(db.get<{ n: number }>('SELECT count(*) AS n FROM roles')?.n, 1);
       assert.equal(db.get<{ b: string }>('SELECT business_name AS b FROM business_settings')?.b, 'Mama Mboga');
       assert.equal(db.get<{ n: number }>(`SELECT count(*) AS n FROM sqlite_master WHERE name LIKE 'safety_%'`)?.n, 30);
+      // The sales totals of the reports start from the sales already stored; the look-up indexes come too.
+      assert.deepEqual(db.all('SELECT sales_count, total_cents FROM local_sales_summary'), [{ sales_count: 1, total_cents: 21000 }]);
+      const lookups = db.all<{ name: string }>(`SELECT name FROM sqlite_master WHERE name IN ('idx_products_barcode', 'idx_products_sku', 'idx_products_category_name')`);
+      assert.equal(lookups.length, 3);
 
       // The older products trigger is replaced so a stock-only change keeps updated_at; the others stay as they were.
       db.run(`UPDATE products SET stock_qty = 11 WHERE id = 'p1'`);
@@ -180,7 +186,7 @@ describe('upgrading an older database to schema 5', () => {
   it('leaves a database of a newer schema untouched and says why', async () => {
     writeOldDatabase(file, 5);
     const handle = openKeyedHandle(file, KEY);
-    handle.pragma('user_version = 6');
+    handle.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
     handle.close();
     const original = console.error;
     console.error = () => undefined;
@@ -190,7 +196,7 @@ describe('upgrading an older database to schema 5', () => {
       console.error = original;
     }
     const check = openKeyedHandle(file, KEY);
-    assert.equal(check.pragma('user_version', { simple: true }), 6);
+    assert.equal(check.pragma('user_version', { simple: true }), SCHEMA_VERSION + 1);
     assert.equal(check.prepare(`SELECT count(*) FROM sqlite_master WHERE name LIKE 'safety_%'`).pluck().get(), 0);
     check.close();
   });

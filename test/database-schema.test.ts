@@ -115,12 +115,15 @@ describe('the schema of an encrypted database', () => {
       address: null, phone: null, receipt_footer: null, currency: 'KES', paper_width_mm: 58,
     });
 
-    assert.equal(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version, 5);
+    assert.equal(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version, 6);
     const objects = (prefix: string, type: string) =>
       count(db, `SELECT count(*) AS n FROM sqlite_master WHERE type = ? AND name LIKE ?`, [type, `${prefix}%`]);
     assert.equal(objects('trg_', 'trigger'), 10);
     assert.equal(objects('safety_', 'trigger'), 30);
-    assert.equal(objects('idx_', 'index'), 14); // ten by source revision, three for the reports, one for sync
+    // Ten by source revision, three for the reports, one for sync, three for look-ups in a large catalog.
+    assert.equal(objects('idx_', 'index'), 17);
+    assert.equal(objects('summary_', 'trigger'), 8);
+    assert.equal(db.get<{ cache_size: number }>('PRAGMA cache_size')?.cache_size, -65536);
     assert.equal(db.get<{ foreign_keys: number }>('PRAGMA foreign_keys')?.foreign_keys, 1);
     assert.equal(db.get<{ journal_mode: string }>('PRAGMA journal_mode')?.journal_mode, 'wal');
   });

@@ -68,6 +68,69 @@ describe('products', () => {
   });
 });
 
+describe('the product list, filtered and paged in the core', () => {
+  const names = (page: { products: Product[] }) => page.products.map((p) => p.name);
+  const all = { text: '', activeOnly: false, lowStockOnly: false };
+
+  it('matches lower-case "contains" over all of Unicode, takes % and _ literally, keeps the store order', async () => {
+    for (const [name, status] of [
+      ['ÉCLAIR au chocolat', 'active'],
+      ['Milk 50% fat', 'active'],
+      ['Milk 500ml', 'active'],
+      ['Tea_bags', 'disabled'],
+      ['Teabags', 'active'],
+      ['Ölkanne', 'active'],
+    ] as const) {
+      await products().create(aProduct({ name, sku: name, categoryId: 'drinks', status }));
+    }
+    const search = (text: string, activeOnly = false) => products().search({ ...all, text, activeOnly }, 0, 10);
+    assert.deepEqual(names(await search('éclair')), ['ÉCLAIR au chocolat']);
+    assert.deepEqual(names(await search('ölk')), ['Ölkanne']);
+    assert.deepEqual(names(await search('50%')), ['Milk 50% fat']);
+    assert.deepEqual(names(await search('%')), ['Milk 50% fat']);
+    assert.deepEqual(names(await search('a_b')), ['Tea_bags']);
+    assert.deepEqual(names(await search('a_b', true)), []);
+    assert.deepEqual(names(await search('milk')), ['Milk 50% fat', 'Milk 500ml']);
+    assert.deepEqual(names(await search('')), (await products().getAll()).map((p) => p.name), 'the order of the whole list');
+  });
+
+  it('pages of a stable order with their count; past the end nothing, or the last page for a pager', async () => {
+    for (let i = 1; i <= 25; i++) await products().create(aProduct({ name: `Item ${i}`, sku: `S${i}`, categoryId: 'drinks' }));
+    const page = (offset: number, lastPageWhenPast = false) => products().search(all, offset, 10, { lastPageWhenPast });
+    const third = await page(20);
+    assert.deepEqual([names(third), third.total, third.offset], [['Item 21', 'Item 22', 'Item 23', 'Item 24', 'Item 25'], 25, 20]);
+    assert.deepEqual(names(await page(0)).slice(0, 2), ['Item 1', 'Item 2']);
+    assert.deepEqual(names(await page(30)), []);
+    const clamped = await page(30, true);
+    assert.deepEqual([clamped.offset, clamped.products.length], [20, 5]);
+    assert.deepEqual((await products().search({ ...all, text: 'zzz' }, 10, 10, { lastPageWhenPast: true })).offset, 0);
+  });
+
+  it('follows every write: new, renamed, disabled, deleted, stock moved below the reorder level; a rollback changes nothing', async () => {
+    const search = (filter: Partial<typeof all>) => products().search({ ...all, ...filter }, 0, 10);
+    const id = await products().create(aProduct({ name: 'Sugar', sku: 'S1', categoryId: 'drinks', reorderLevel: 5 }));
+    shop.db.run('UPDATE products SET stock_qty = 20 WHERE id = ?', [id]);
+    assert.deepEqual(names(await search({ text: 'sugar' })), ['Sugar']);
+    assert.deepEqual(names(await search({ lowStockOnly: true })), []);
+
+    shop.db.run('UPDATE products SET stock_qty = 5 WHERE id = ?', [id]);
+    assert.deepEqual(names(await search({ lowStockOnly: true })), ['Sugar'], 'stock at the reorder level');
+    const sugar = (await products().findById(id))!;
+    await products().update(sugar.copyWith({ name: 'Brown sugar', status: 'disabled' }));
+    assert.deepEqual(names(await search({ text: 'brown' })), ['Brown sugar']);
+    assert.deepEqual(names(await search({ text: 'brown', activeOnly: true })), []);
+    assert.throws(() =>
+      shop.db.transaction(() => {
+        shop.db.run("UPDATE products SET name = 'Salt' WHERE id = ?", [id]);
+        throw new Error('rolled back');
+      }),
+    );
+    assert.deepEqual(names(await search({ text: 'brown' })), ['Brown sugar']);
+    await products().delete(id);
+    assert.deepEqual((await search({})).total, 0);
+  });
+});
+
 describe('categories', () => {
   it('find by exact name only, and update writes name and status', async () => {
     assert.equal(await categories().findByName('drinks'), null);

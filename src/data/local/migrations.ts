@@ -5,7 +5,15 @@
  */
 import type { SqlExecutor } from './sql-executor.js';
 import type { ColumnSpec } from './table-kit.js';
-import { beforeOpen, onCreate, SCHEMA_VERSION, updatedAtTriggerStatement, type SchemaContext } from './schema.js';
+import {
+  beforeOpen,
+  CACHE_SIZE_STATEMENT,
+  createScaleObjects,
+  onCreate,
+  SCHEMA_VERSION,
+  updatedAtTriggerStatement,
+  type SchemaContext,
+} from './schema.js';
 import { DeviceMeta, Products, Sales } from './tables/index.js';
 
 /** A database made by a newer version of the application: its schema is unknown here, so it stays untouched. */
@@ -63,10 +71,16 @@ export function onUpgrade(db: SqlExecutor, from: number): void {
     db.exec('DROP TRIGGER trg_products_updated_at');
     db.exec(updatedAtTriggerStatement(Products));
   }
+  if (from < 6) {
+    console.log('Adding up the stored sales for the reports (once; a shop with years of sales takes a few seconds)...');
+    createScaleObjects(db);
+  }
 }
 
 /** Brings the schema to the current version, then runs the steps of every opening. */
 export function migrate(db: SqlExecutor, context: SchemaContext): void {
+  // Set before an upgrade too: one that adds up every stored sale reads the whole file.
+  db.exec(CACHE_SIZE_STATEMENT);
   const stored = db.get<{ user_version: number }>('PRAGMA user_version')?.user_version ?? 0;
   if (stored > SCHEMA_VERSION) throw new NewerSchemaError(stored);
   if (stored < SCHEMA_VERSION) {

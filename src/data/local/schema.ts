@@ -6,11 +6,12 @@ import type { Clock } from '../../core/clock.js';
 import type { IdGenerator } from '../../core/id-generator.js';
 import { utcText } from '../../core/utils/date-time.js';
 import type { SqlExecutor } from './sql-executor.js';
+import { fillSalesSummary, SALES_SUMMARY_STATEMENTS } from './sales-summary.js';
 import { SyncMetadataService } from './sync-metadata-service.js';
 import type { TableDefinition } from './table-kit.js';
 import { allTables } from './tables/index.js';
 
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 6;
 
 export const SHOP_CHANGE_MESSAGE = 'Resolve the shop change before editing data';
 
@@ -21,6 +22,11 @@ export const LOCAL_SAFETY_STATE_STATEMENT =
 export const JOURNAL_MODE_STATEMENT = 'PRAGMA journal_mode=WAL';
 /** Every commit reaches the disk before it returns, in either journal mode. */
 export const SYNCHRONOUS_STATEMENT = 'PRAGMA synchronous=FULL';
+/**
+ * 64 MiB of pages kept decrypted in memory (the default is 2 MiB): each page read from the file is decrypted
+ * again, and a large shop's lists and look-ups would otherwise spend most of their time doing so.
+ */
+export const CACHE_SIZE_STATEMENT = 'PRAGMA cache_size=-65536';
 
 export interface SchemaContext {
   clock: Clock;
@@ -89,9 +95,29 @@ export const REPORT_INDEX_STATEMENTS = [
   'CREATE INDEX IF NOT EXISTS idx_stock_movements_product_id ON stock_movements(product_id)',
 ] as const;
 
+/**
+ * What a large shop needs to stay fast (schema 6): look-ups of a scanned barcode, of a SKU and of a name within a
+ * category, which every scan and every imported row makes; and the sales totals the reports add up. None is
+ * UNIQUE: two devices may each hold a row with the same barcode, SKU or name until someone tidies them.
+ */
+export const SCALE_INDEX_STATEMENTS = [
+  'CREATE INDEX IF NOT EXISTS idx_products_barcode ON products(barcode)',
+  'CREATE INDEX IF NOT EXISTS idx_products_sku ON products(sku)',
+  // The import compares names as lower(name): the index holds that very expression.
+  'CREATE INDEX IF NOT EXISTS idx_products_category_name ON products(category_id, lower(name))',
+] as const;
+
+/** The objects schema 6 brings, and the totals of the sales already stored. */
+export function createScaleObjects(db: SqlExecutor): void {
+  for (const statement of SCALE_INDEX_STATEMENTS) db.exec(statement);
+  for (const statement of SALES_SUMMARY_STATEMENTS) db.exec(statement);
+  fillSalesSummary(db);
+}
+
 export function onCreate(db: SqlExecutor, context: SchemaContext): void {
   for (const table of allTables) db.exec(table.createTableStatement);
   for (const table of shopTableDefinitions()) db.exec(updatedAtTriggerStatement(table));
+  createScaleObjects(db);
   seedDeviceMeta(db, context);
   seedRoles(db, context);
   seedBusinessSettings(db, context);
@@ -161,6 +187,7 @@ export function beforeOpen(db: SqlExecutor): void {
   });
   db.exec(JOURNAL_MODE_STATEMENT);
   db.exec(SYNCHRONOUS_STATEMENT);
+  db.exec(CACHE_SIZE_STATEMENT);
   db.exec('PRAGMA foreign_keys=ON');
 }
 

@@ -1,6 +1,7 @@
 import { Money } from '../../core/money.js';
 import { Product } from '../../domain/entities/product.js';
-import type { ProductRepository } from '../../domain/repositories/product-repository.js';
+import type { ProductFilter, ProductPage, ProductRepository } from '../../domain/repositories/product-repository.js';
+import { productNameIndexOf } from '../local/daos/product-name-index.js';
 import type { ProductsDao } from '../local/daos/products-dao.js';
 import { ProductsCompanion, type Product as ProductRow } from '../local/tables/products-table.js';
 import {
@@ -22,6 +23,24 @@ export class ProductRepositoryImpl extends StampingRepository implements Product
 
   getAll(): Promise<Product[]> {
     return this.whenOpen(() => this.getAllSync());
+  }
+  search(filter: ProductFilter, offset: number, limit: number, { lastPageWhenPast = false } = {}): Promise<ProductPage> {
+    return this.whenOpen(() => {
+      const ids = productNameIndexOf(this.db).matching(filter);
+      const total = ids.length;
+      const lastPage = total === 0 ? 0 : Math.floor((total - 1) / limit) * limit;
+      const start = lastPageWhenPast && offset > lastPage ? lastPage : Math.max(offset, 0);
+      const wanted = ids.slice(start, start + limit);
+      const byId = new Map(this.#dao.findLiveByIds(wanted).map((row) => [row.id, toProduct(row)]));
+      const products = wanted.map((id) => byId.get(id)).filter((p): p is Product => p !== undefined);
+      return { products, total, offset: start };
+    });
+  }
+  stockSummary(): Promise<{ lowStockCount: number; stockValue: Money }> {
+    return this.whenOpen(() => {
+      const { lowStockCount, stockValueCents } = this.#dao.stockSummary();
+      return { lowStockCount, stockValue: new Money(stockValueCents) };
+    });
   }
   findById(id: string): Promise<Product | null> {
     return this.whenOpen(() => this.findByIdSync(id));

@@ -4,7 +4,6 @@ import { bindable } from '../../core/root-providers.js';
 import type { DateTime } from '../../core/utils/date-time.js';
 import { addCalendarDays } from '../../core/utils/time-zone.js';
 import { StateNotifier } from '../../core/watchable.js';
-import type { Product } from '../entities/product.js';
 import { productServiceProvider } from './product-service.js';
 import {
   PercentChange,
@@ -73,8 +72,11 @@ export type DashboardState =
 export interface DashboardDataDeps {
   ticker: DashboardChangeTicker;
   reports: ReportsService;
-  /** Every product that is not deleted, active or not. */
-  products: { getAll(): Promise<Product[]> };
+  /**
+   * Over every product that is not deleted, active or not: how many are at or below their reorder level, and the
+   * stock's value at cost. Summed by the database: a large catalog is never loaded for two numbers.
+   */
+  products: { stockSummary(): Promise<{ lowStockCount: number; stockValue: Money }> };
   calendar: ShopCalendar;
 }
 
@@ -168,7 +170,7 @@ export class DashboardDataNotifier extends StateNotifier<DashboardState> {
   async #compute(current: <T>(value: T) => T): Promise<DashboardData> {
     const { reports, products, calendar } = this.#deps;
     current(await calendar.ready());
-    const all = current(await products.getAll());
+    const stock = current(await products.stockSummary());
     const today = reports.today;
     const yesterday = addCalendarDays(today, -1);
     const todayStats = current(await reports.statsForLocalDate(today));
@@ -180,19 +182,10 @@ export class DashboardDataNotifier extends StateNotifier<DashboardState> {
       PercentChange.compare(todayStats.sales, yesterdayStats.sales),
       PercentChange.compare(todayStats.net, yesterdayStats.net),
       last7,
-      lowStockCount(all),
-      stockValue(all),
+      stock.lowStockCount,
+      stock.stockValue,
     );
   }
-}
-
-/** Products, active or not, at or below their reorder level. */
-export function lowStockCount(products: readonly Product[]): number {
-  return products.filter((p) => p.stockQty <= p.reorderLevel).length;
-}
-
-export function stockValue(products: readonly Product[]): Money {
-  return products.reduce((sum, p) => sum.plus(p.costPrice.times(p.stockQty)), Money.zero);
 }
 
 export const dashboardDataProvider = provider(

@@ -4,7 +4,12 @@ import { provider } from '../../core/providers.js';
 import { Failure, OK, Ok, type Result } from '../../core/result.js';
 import { idGeneratorProvider } from '../../core/root-providers.js';
 import { Product } from '../entities/product.js';
-import { productRepositoryProvider, type ProductRepository } from '../repositories/product-repository.js';
+import {
+  productRepositoryProvider,
+  type ProductFilter,
+  type ProductPage,
+  type ProductRepository,
+} from '../repositories/product-repository.js';
 import { transactionRunnerProvider, type TransactionRunner } from '../repositories/transaction-runner.js';
 import { SkuGenerator } from './sku-generator.js';
 import { onlyInStockMessage, stockServiceProvider, type StockService } from './stock-service.js';
@@ -147,6 +152,20 @@ export class ProductService {
 
   getAll(): Promise<Product[]> {
     return this.#products.getAll();
+  }
+
+  /** A page of the list as the screens filter it: the text is matched trimmed and in lower case. */
+  search(
+    filter: ProductFilter,
+    offset: number,
+    limit: number,
+    options: { lastPageWhenPast?: boolean } = {},
+  ): Promise<ProductPage> {
+    return this.#products.search({ ...filter, text: filter.text.trim().toLowerCase() }, offset, limit, options);
+  }
+
+  stockSummary(): Promise<{ lowStockCount: number; stockValue: Money }> {
+    return this.#products.stockSummary();
   }
 }
 

@@ -103,12 +103,29 @@ export class ReportExpenseRow {
  * The report figures as single reads. Sales bounds are UTC time texts, expense bounds "yyyy-MM-dd" days; each
  * range includes its start and excludes its end. Only paid sales and live rows count.
  */
+/** What `salesForRange` lists, added up: the count, the total and the cash and M-Pesa shares. */
+export interface ListedSalesTotals {
+  count: number;
+  totalCents: number;
+  cashCents: number;
+  mpesaCents: number;
+}
+
+/** Some rows of a listing, and where the next ones start (null: no more). */
+export interface SalesPage {
+  rows: ReportSaleRow[];
+  next: string | null;
+}
+
 export interface ReportQueries {
   salesStatsForRange(start: string, end: string): SalesStats;
   grossProfitCentsForRange(start: string, end: string): number;
   expensesCentsForDateRange(startDay: string, endDay: string): number;
   /** Newest first. */
   salesForRange(start: string, end: string): ReportSaleRow[];
+  listedSalesTotals(start: string, end: string): ListedSalesTotals;
+  /** The rows of `salesForRange` a page at a time: `after` is a page's `next` (null: the first page). */
+  salesPageForRange(start: string, end: string, after: string | null, limit: number): SalesPage;
   /** By day, then creation time, then id. */
   expensesForRange(startDay: string, endDay: string): ReportExpenseRow[];
 }
@@ -165,6 +182,36 @@ export class ReportData {
     this.count = saleRows.length;
     this.cashTotal = sum(saleRows.map((r) => r.cashPortionCents));
     this.mpesaTotal = sum(saleRows.map((r) => r.mpesaPortionCents));
+    Object.freeze(this);
+  }
+}
+
+/**
+ * A report's figures with the first page of its sales, newest first; the further pages come from `salesPage`.
+ * The figures are those `ReportData` folds from every row, added up by the database instead.
+ */
+export class ReportOverview {
+  readonly totalSales: Money;
+  readonly totalExpenses: Money;
+  readonly netProfit: Money;
+  readonly grandTotal: Money;
+  readonly count: number;
+  readonly cashTotal: Money;
+  readonly mpesaTotal: Money;
+
+  constructor(
+    readonly firstSales: SalesPage,
+    readonly expenseRows: readonly ReportExpenseRow[],
+    readonly grossProfit: Money,
+    listed: ListedSalesTotals,
+  ) {
+    this.totalSales = new Money(listed.totalCents);
+    this.totalExpenses = new Money(expenseRows.reduce((sum, r) => sum + r.amountCents, 0));
+    this.netProfit = grossProfit.minus(this.totalExpenses);
+    this.grandTotal = this.totalSales.minus(this.totalExpenses);
+    this.count = listed.count;
+    this.cashTotal = new Money(listed.cashCents);
+    this.mpesaTotal = new Money(listed.mpesaCents);
     Object.freeze(this);
   }
 }
@@ -255,14 +302,36 @@ export class ReportsService {
   /** From the start day (included) to the end day (excluded). */
   async reportForRange(start: DateTime, end: DateTime): Promise<ReportData> {
     await this.#ready();
-    const startDay = this.#calendar.localDay(start);
-    const endDay = this.#calendar.localDay(end);
-    const from = salesBoundText(this.#calendar.dayStart(startDay));
-    const to = salesBoundText(this.#calendar.dayStart(endDay));
+    const { from, to, startDay, endDay } = this.#bounds(start, end);
     const saleRows = this.#queries.salesForRange(from, to);
     const expenseRows = this.#queries.expensesForRange(startDay.toDayText(), endDay.toDayText());
     const grossProfit = this.#queries.grossProfitCentsForRange(from, to);
     return new ReportData(saleRows, expenseRows, new Money(grossProfit));
+  }
+
+  /** The figures of `reportForRange` with only the first `pageSize` sales: a year of trading is never read whole. */
+  async reportOverviewForRange(start: DateTime, end: DateTime, pageSize: number): Promise<ReportOverview> {
+    await this.#ready();
+    const { from, to, startDay, endDay } = this.#bounds(start, end);
+    const firstSales = this.#queries.salesPageForRange(from, to, null, pageSize);
+    const expenseRows = this.#queries.expensesForRange(startDay.toDayText(), endDay.toDayText());
+    const grossProfit = this.#queries.grossProfitCentsForRange(from, to);
+    return new ReportOverview(firstSales, expenseRows, new Money(grossProfit), this.#queries.listedSalesTotals(from, to));
+  }
+
+  /** The sales of the report after `after` (a page's `next`), newest first. */
+  async salesPage(start: DateTime, end: DateTime, after: string, pageSize: number): Promise<SalesPage> {
+    await this.#ready();
+    const { from, to } = this.#bounds(start, end);
+    return this.#queries.salesPageForRange(from, to, after, pageSize);
+  }
+
+  #bounds(start: DateTime, end: DateTime) {
+    const startDay = this.#calendar.localDay(start);
+    const endDay = this.#calendar.localDay(end);
+    const from = salesBoundText(this.#calendar.dayStart(startDay));
+    const to = salesBoundText(this.#calendar.dayStart(endDay));
+    return { from, to, startDay, endDay };
   }
 
   async #ready(): Promise<void> {

@@ -67,11 +67,36 @@ function toInput(f: z.infer<typeof fields>, imagePath: string | null): ProductIn
   };
 }
 
+/** The largest page a screen asks for at once; the screens load further pages as they are scrolled to. */
+export const maxProductPage = 100;
+
 export const productsRouter = router({
   /** The sale screens list products too, so every signed-in user may read them. */
   list: signedInProcedure.query(async ({ ctx }) =>
     (await ctx.container.read(productServiceProvider).getAll()).map(toProductView),
   ),
+
+  /**
+   * One page of the list the screens show, filtered and counted in the core: a large catalog is never sent whole.
+   * `lastPageWhenPast` gives a pager whose list shrank under it the last page instead of nothing.
+   */
+  search: signedInProcedure
+    .input(
+      z.object({
+        text: z.string().max(200),
+        activeOnly: z.boolean(),
+        lowStockOnly: z.boolean(),
+        offset: z.int().min(0).max(Number.MAX_SAFE_INTEGER),
+        limit: z.int().min(1).max(maxProductPage),
+        lastPageWhenPast: z.boolean().optional(),
+      }),
+    )
+    .query(async ({ ctx, input }) => {
+      const page = await ctx.container
+        .read(productServiceProvider)
+        .search(input, input.offset, input.limit, { lastPageWhenPast: input.lastPageWhenPast ?? false });
+      return { items: page.products.map(toProductView), total: page.total, offset: page.offset };
+    }),
 
   create: managerProcedure
     .input(fields.extend({ initialStock: z.int() }))

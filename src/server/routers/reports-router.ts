@@ -4,7 +4,12 @@ import { DateTime } from '../../core/utils/date-time.js';
 import { businessSettingsServiceProvider } from '../../domain/services/business-settings-service.js';
 import { reportPdfServiceProvider } from '../../domain/services/report-pdf-service.js';
 import { ReportPeriod } from '../../domain/services/report-period.js';
-import { reportsServiceProvider, type ReportData } from '../../domain/services/reports-service.js';
+import {
+  reportsServiceProvider,
+  type ReportOverview,
+  type ReportSaleRow,
+  type SalesPage,
+} from '../../domain/services/reports-service.js';
 import { shopCalendarProvider, type ShopCalendar } from '../../domain/services/shop-calendar.js';
 import { signedInProcedure } from '../access.js';
 import { attempt, router, toWire } from '../trpc.js';
@@ -38,23 +43,34 @@ export function shopWallTime(calendar: ShopCalendar, stored: string): string | n
 
 const cents = (money: Money) => money.cents;
 
-function toReportView(report: ReportData, calendar: ShopCalendar) {
+/** How many sales a report brings at once; the screen asks for the next ones as the list is scrolled. */
+export const reportSalesPage = 100;
+
+function toSaleRowView(row: ReportSaleRow, calendar: ShopCalendar) {
   return {
-    saleRows: report.saleRows.map((row) => ({
-      id: row.id,
-      saleNumber: row.saleNumber,
-      cashierName: row.cashierName,
-      saleType: row.saleType,
-      paymentMethod: row.paymentMethod,
-      status: row.status,
-      totalCents: row.totalCents,
-      createdAt: row.createdAt,
-      createdAtLocal: shopWallTime(calendar, row.createdAt),
-      itemNames: row.itemNames,
-      cashReceivedCents: row.cashReceivedCents,
-      cashPortionCents: row.cashPortionCents,
-      mpesaPortionCents: row.mpesaPortionCents,
-    })),
+    id: row.id,
+    saleNumber: row.saleNumber,
+    cashierName: row.cashierName,
+    saleType: row.saleType,
+    paymentMethod: row.paymentMethod,
+    status: row.status,
+    totalCents: row.totalCents,
+    createdAt: row.createdAt,
+    createdAtLocal: shopWallTime(calendar, row.createdAt),
+    itemNames: row.itemNames,
+    cashReceivedCents: row.cashReceivedCents,
+    cashPortionCents: row.cashPortionCents,
+    mpesaPortionCents: row.mpesaPortionCents,
+  };
+}
+
+function toSalesPageView(page: SalesPage, calendar: ShopCalendar) {
+  return { saleRows: page.rows.map((row) => toSaleRowView(row, calendar)), nextSales: page.next };
+}
+
+function toReportView(report: ReportOverview, calendar: ShopCalendar) {
+  return {
+    ...toSalesPageView(report.firstSales, calendar),
     expenseRows: report.expenseRows.map((row) => ({
       title: row.title,
       note: row.note,
@@ -98,14 +114,32 @@ export const reportsRouter = router({
   /** The texts that name an applied choice: the screen shows them whether or not its report has loaded. */
   period: signedInProcedure.input(reportSelectionInput).query(({ input }) => periodView(new ReportPeriod(input))),
 
-  /** The report of an applied choice, with the texts that name it. */
+  /**
+   * The report of an applied choice, with the texts that name it: its figures and the first page of its sales
+   * (`nextSales` leads to the next page, null when there is none).
+   */
   report: signedInProcedure.input(reportSelectionInput).query(({ ctx, input }) =>
     attempt(async () => {
       const period = new ReportPeriod(input);
-      const report = await ctx.container.read(reportsServiceProvider).reportForRange(period.start, period.end);
+      const report = await ctx.container
+        .read(reportsServiceProvider)
+        .reportOverviewForRange(period.start, period.end, reportSalesPage);
       return { ...periodView(period), report: toReportView(report, ctx.container.read(shopCalendarProvider)) };
     }),
   ),
+
+  /** The next page of a report's sales, after the page whose `nextSales` this is. */
+  salesPage: signedInProcedure
+    .input(z.object({ selection: reportSelectionInput, after: z.string().min(1).max(200) }))
+    .query(({ ctx, input }) =>
+      attempt(async () => {
+        const period = new ReportPeriod(input.selection);
+        const page = await ctx.container
+          .read(reportsServiceProvider)
+          .salesPage(period.start, period.end, input.after, reportSalesPage);
+        return toSalesPageView(page, ctx.container.read(shopCalendarProvider));
+      }),
+    ),
 
   /** The currency the reports are written in. */
   currency: signedInProcedure.query(({ ctx }) =>

@@ -22,6 +22,9 @@ const SOFT_DELETE = `UPDATE products SET deleted_at = ?, updated_at = ?, local_r
 // neither updated_at nor local_rev: stock is derived from the movements, which are what travels between devices,
 // and stamping updated_at here would let a stock change defeat a newer catalog edit under last-writer-wins.
 const APPLY_STOCK_DELTA = 'UPDATE products SET stock_qty = stock_qty + ?1 WHERE id = ?2 AND stock_qty + ?1 >= 0';
+const STOCK_SUMMARY = `SELECT COUNT(CASE WHEN stock_qty <= reorder_level THEN 1 END) AS low_stock,
+  COALESCE(SUM(cost_price_cents * stock_qty), 0) AS stock_value_cents
+  FROM products WHERE deleted_at IS NULL`;
 
 export class ProductsDao {
   constructor(private readonly db: SqlExecutor) {}
@@ -33,6 +36,21 @@ export class ProductsDao {
 
   findById(id: string): Product | null {
     return this.#one(BY_ID, [id]);
+  }
+
+  /** The live products among `ids`, in no particular order. */
+  findLiveByIds(ids: readonly string[]): Product[] {
+    if (ids.length === 0) return [];
+    const marks = ids.map(() => '?').join(', ');
+    return this.db
+      .all<RawRow>(`SELECT * FROM products WHERE id IN (${marks}) AND deleted_at IS NULL`, [...ids])
+      .map((r) => Products.map(r));
+  }
+
+  /** Live products at or below their reorder level, and the stock's value at cost price, summed in the database. */
+  stockSummary(): { lowStockCount: number; stockValueCents: number } {
+    const row = this.db.get<{ low_stock: number; stock_value_cents: number }>(STOCK_SUMMARY);
+    return { lowStockCount: row?.low_stock ?? 0, stockValueCents: row?.stock_value_cents ?? 0 };
   }
 
   findByBarcode(barcode: string): Product | null {

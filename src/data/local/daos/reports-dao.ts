@@ -1,9 +1,12 @@
 import {
   ReportExpenseRow,
   ReportSaleRow,
+  type ListedSalesTotals,
   type ReportQueries,
+  type SalesPage,
   type SalesStats,
 } from '../../../domain/services/reports-service.js';
+import { cashShare, mpesaShare, SALES_SUMMARY_TABLE, wellFormedSaleTime } from '../sales-summary.js';
 import type { SqlExecutor } from '../sql-executor.js';
 
 // Every query reads only: paid sales and live sales, lines and expenses count; users are joined for their names
@@ -33,9 +36,9 @@ SELECT COALESCE(SUM(amount_cents), 0) AS total_cents
 FROM expenses
 WHERE expense_date >= ?1 AND expense_date < ?2 AND deleted_at IS NULL`;
 
-// An inner join: a sale whose user row is missing is not listed (it still counts in the two figures above).
-const SALES_FOR_RANGE = `
-SELECT
+// An inner join: a sale whose user row is missing is not listed (it still counts in the two figures above). The
+// item names are gathered per sale, so the database walks the range by time instead of every sale ever made.
+const SALE_ROW_COLUMNS = `
   s.id AS id,
   s.sale_number AS sale_number,
   u.name AS cashier_name,
@@ -45,13 +48,61 @@ SELECT
   s.total_cents AS total_cents,
   s.created_at AS created_at,
   s.cash_received_cents AS cash_received_cents,
-  GROUP_CONCAT(si.item_name || ' x' || si.quantity, ', ') AS item_names
+  (SELECT GROUP_CONCAT(si.item_name || ' x' || si.quantity, ', ') FROM sale_items si
+    WHERE si.sale_id = s.id AND si.deleted_at IS NULL) AS item_names,
+  s.rowid AS row_order`;
+
+const COUNTED_IN_RANGE = "s.status = 'paid' AND s.created_at >= ?1 AND s.created_at < ?2 AND s.deleted_at IS NULL";
+
+const SALES_FOR_RANGE = `
+SELECT ${SALE_ROW_COLUMNS}
 FROM sales s
 JOIN users u ON u.id = s.user_id
-LEFT JOIN sale_items si ON si.sale_id = s.id AND si.deleted_at IS NULL
-WHERE s.status = 'paid' AND s.created_at >= ?1 AND s.created_at < ?2 AND s.deleted_at IS NULL
-GROUP BY s.id
-ORDER BY s.created_at DESC`;
+WHERE ${COUNTED_IN_RANGE}
+ORDER BY s.created_at DESC, s.rowid DESC`;
+
+/** A page of the same list, after the row (time, store order) where the last page ended. */
+const SALES_PAGE_AFTER = `
+SELECT ${SALE_ROW_COLUMNS}
+FROM sales s
+JOIN users u ON u.id = s.user_id
+WHERE ${COUNTED_IN_RANGE} AND (s.created_at < ?3 OR (s.created_at = ?3 AND s.rowid < ?4))
+ORDER BY s.created_at DESC, s.rowid DESC
+LIMIT ?5`;
+
+/** The listed sales' totals straight from the sales: for ranges that do not fall on whole quarter hours. */
+const LISTED_TOTALS_FROM_SALES = `
+SELECT COUNT(*) AS count, COALESCE(SUM(s.total_cents), 0) AS total_cents,
+  COALESCE(SUM(${cashShare('s')}), 0) AS cash_cents, COALESCE(SUM(${mpesaShare('s')}), 0) AS mpesa_cents
+FROM sales s
+JOIN users u ON u.id = s.user_id
+WHERE ${COUNTED_IN_RANGE}`;
+
+// The same figures from the running totals, whole quarter hours ?1 to ?2 ("YYYY-MM-DDTHH:MM").
+const SUMMARY_STATS = `
+SELECT COALESCE(SUM(sales_count), 0) AS count, COALESCE(SUM(total_cents), 0) AS total_cents,
+  COALESCE(SUM(total_cents - cost_cents), 0) AS gross_profit_cents
+FROM ${SALES_SUMMARY_TABLE} WHERE bucket >= ?1 AND bucket < ?2`;
+
+const SUMMARY_LISTED_TOTALS = `
+SELECT COALESCE(SUM(sales_count), 0) AS count, COALESCE(SUM(total_cents), 0) AS total_cents,
+  COALESCE(SUM(cash_cents), 0) AS cash_cents, COALESCE(SUM(mpesa_cents), 0) AS mpesa_cents
+FROM ${SALES_SUMMARY_TABLE} WHERE bucket >= ?1 AND bucket < ?2 AND user_id IN (SELECT id FROM users)`;
+
+/** Whether any counted sale carries a time the totals could not place. */
+const ODD_TIMES = `SELECT 1 AS odd FROM ${SALES_SUMMARY_TABLE}
+  WHERE bucket = '' AND (sales_count <> 0 OR total_cents <> 0 OR cost_cents <> 0) LIMIT 1`;
+/** Only the sales whose time the totals could not place (`column` names their time). */
+const oddOnly = (column: string) => `AND NOT ${wellFormedSaleTime(column)}`;
+
+/** A day start as the reports service writes it, on a quarter hour: its bucket, or null. */
+const QUARTER_HOUR_BOUND = /^(\d{4}-\d{2}-\d{2}T\d{2}:(?:00|15|30|45)):00\.000000Z$/;
+
+function bucketRange(start: string, end: string): Readonly<Record<string, string>> | null {
+  const a = QUARTER_HOUR_BOUND.exec(start);
+  const b = QUARTER_HOUR_BOUND.exec(end);
+  return a === null || b === null ? null : { 1: a[1]!, 2: b[1]! };
+}
 
 const EXPENSES_FOR_RANGE = `
 SELECT
@@ -82,6 +133,7 @@ interface SaleRowRaw {
   created_at: string;
   cash_received_cents: number | null;
   item_names: string | null;
+  row_order: number;
 }
 
 interface ExpenseRowRaw {
@@ -98,12 +150,33 @@ export class ReportsDao implements ReportQueries {
   constructor(private readonly db: SqlExecutor) {}
 
   salesStatsForRange(start: string, end: string): SalesStats {
-    const row = this.db.get<{ total_cents: number; count: number }>(SALES_STATS_FOR_RANGE, bounds(start, end));
-    return { totalCents: row?.total_cents ?? 0, count: row?.count ?? 0 };
+    const buckets = bucketRange(start, end);
+    if (buckets === null) return this.#statsFromSales(start, end, '');
+    const row = this.db.get<{ count: number; total_cents: number }>(SUMMARY_STATS, buckets);
+    const odd = this.#hasOddTimes() ? this.#statsFromSales(start, end, oddOnly('created_at')) : { totalCents: 0, count: 0 };
+    return { totalCents: (row?.total_cents ?? 0) + odd.totalCents, count: (row?.count ?? 0) + odd.count };
   }
 
   grossProfitCentsForRange(start: string, end: string): number {
-    return this.db.get<{ gross_profit_cents: number }>(GROSS_PROFIT_CENTS_FOR_RANGE, bounds(start, end))?.gross_profit_cents ?? 0;
+    const buckets = bucketRange(start, end);
+    if (buckets === null) return this.#grossFromSales(start, end, '');
+    const row = this.db.get<{ gross_profit_cents: number }>(SUMMARY_STATS, buckets);
+    return (row?.gross_profit_cents ?? 0) + (this.#hasOddTimes() ? this.#grossFromSales(start, end, oddOnly('s.created_at')) : 0);
+  }
+
+  /** Count, total and shares of the sales `salesForRange` lists, without reading them one by one. */
+  listedSalesTotals(start: string, end: string): ListedSalesTotals {
+    const buckets = bucketRange(start, end);
+    if (buckets === null) return this.#listedFromSales(LISTED_TOTALS_FROM_SALES, bounds(start, end));
+    const summed = this.#listedFromSales(SUMMARY_LISTED_TOTALS, buckets);
+    if (!this.#hasOddTimes()) return summed;
+    const odd = this.#listedFromSales(`${LISTED_TOTALS_FROM_SALES} ${oddOnly('s.created_at')}`, bounds(start, end));
+    return {
+      count: summed.count + odd.count,
+      totalCents: summed.totalCents + odd.totalCents,
+      cashCents: summed.cashCents + odd.cashCents,
+      mpesaCents: summed.mpesaCents + odd.mpesaCents,
+    };
   }
 
   expensesCentsForDateRange(startDay: string, endDay: string): number {
@@ -111,21 +184,45 @@ export class ReportsDao implements ReportQueries {
   }
 
   salesForRange(start: string, end: string): ReportSaleRow[] {
-    return this.db.all<SaleRowRaw>(SALES_FOR_RANGE, bounds(start, end)).map(
-      (r) =>
-        new ReportSaleRow({
-          id: r.id,
-          saleNumber: r.sale_number,
-          cashierName: r.cashier_name,
-          saleType: r.sale_type,
-          paymentMethod: r.payment_method,
-          status: r.status,
-          totalCents: r.total_cents,
-          createdAt: r.created_at,
-          itemNames: r.item_names,
-          cashReceivedCents: r.cash_received_cents,
-        }),
-    );
+    return this.db.all<SaleRowRaw>(SALES_FOR_RANGE, bounds(start, end)).map(toSaleRow);
+  }
+
+  /** Up to `limit` of the rows `salesForRange` lists, from after `after` (null: from the newest). */
+  salesPageForRange(start: string, end: string, after: string | null, limit: number): SalesPage {
+    const position = after === null ? null : parseCursor(after);
+    // The first page starts after a time later than any stored one.
+    const params = { ...bounds(start, end), 3: position?.createdAt ?? '\uffff', 4: position?.order ?? 0, 5: limit + 1 };
+    const raw = this.db.all<SaleRowRaw>(SALES_PAGE_AFTER, params);
+    const rows = raw.slice(0, limit);
+    const last = rows[rows.length - 1];
+    return {
+      rows: rows.map(toSaleRow),
+      next: raw.length > limit && last !== undefined ? `${last.created_at}\u0000${last.row_order}` : null,
+    };
+  }
+
+  #hasOddTimes(): boolean {
+    return this.db.get(ODD_TIMES) !== undefined;
+  }
+
+  #statsFromSales(start: string, end: string, only: string): SalesStats {
+    const row = this.db.get<{ total_cents: number; count: number }>(`${SALES_STATS_FOR_RANGE} ${only}`, bounds(start, end));
+    return { totalCents: row?.total_cents ?? 0, count: row?.count ?? 0 };
+  }
+
+  #grossFromSales(start: string, end: string, only: string): number {
+    const sql = `${GROSS_PROFIT_CENTS_FOR_RANGE} ${only}`;
+    return this.db.get<{ gross_profit_cents: number }>(sql, bounds(start, end))?.gross_profit_cents ?? 0;
+  }
+
+  #listedFromSales(sql: string, params: Readonly<Record<string, string>>): ListedSalesTotals {
+    const row = this.db.get<{ count: number; total_cents: number; cash_cents: number; mpesa_cents: number }>(sql, params);
+    return {
+      count: row?.count ?? 0,
+      totalCents: row?.total_cents ?? 0,
+      cashCents: row?.cash_cents ?? 0,
+      mpesaCents: row?.mpesa_cents ?? 0,
+    };
   }
 
   expensesForRange(startDay: string, endDay: string): ReportExpenseRow[] {
@@ -140,6 +237,28 @@ export class ReportsDao implements ReportQueries {
         }),
     );
   }
+}
+
+function toSaleRow(r: SaleRowRaw): ReportSaleRow {
+  return new ReportSaleRow({
+    id: r.id,
+    saleNumber: r.sale_number,
+    cashierName: r.cashier_name,
+    saleType: r.sale_type,
+    paymentMethod: r.payment_method,
+    status: r.status,
+    totalCents: r.total_cents,
+    createdAt: r.created_at,
+    itemNames: r.item_names,
+    cashReceivedCents: r.cash_received_cents,
+  });
+}
+
+/** A page cursor: the time and store order of the last row shown, or null when it is not one of ours. */
+function parseCursor(cursor: string): { createdAt: string; order: number } | null {
+  const at = cursor.lastIndexOf('\u0000');
+  const order = Number(cursor.slice(at + 1));
+  return at < 0 || !Number.isSafeInteger(order) ? null : { createdAt: cursor.slice(0, at), order };
 }
 
 const kept = new WeakMap<SqlExecutor, ReportsDao>();

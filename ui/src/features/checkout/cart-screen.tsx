@@ -23,19 +23,20 @@ import Typography from '@mui/material/Typography';
 import { useNavigate } from '@tanstack/react-router';
 import { useEffect, useRef, useState } from 'react';
 import { api, errorText } from '../../core/api';
+import { LoadMore } from '../../core/load-more';
 import { ScreenFrame } from '../../core/screen-frame';
 import { useSessionUser } from '../../core/session';
 import { useSnackbar } from '../../core/snackbar';
 import type { WireResult } from '../../core/wire';
 import { ManualItemDialog, useBarcodeEntry } from './add-item-actions';
 import {
-  activeMatches,
-  searchQuery,
-  useAllProducts,
+  anyNameMatches,
   useCart,
+  useProductSearch,
   useMounted,
   type CartLineView,
   type CartView,
+  type ProductsState,
   type ProductView,
 } from './sale-data';
 import { amountFieldText, fieldCents, moneyText } from './sale-money';
@@ -214,6 +215,27 @@ function ChoiceChips<V extends string>({
   );
 }
 
+/** The search's matches as compact cards, retail price whatever the sale type; more load as the end comes into view. */
+function MatchingProducts({ state, onPick }: { state: ProductsState; onPick: (product: ProductView) => void }) {
+  if (state.status !== 'ready') return null;
+  if (state.products.length === 0) return <Typography>No products found.</Typography>;
+  return (
+    <Stack spacing={1} aria-label="Matching products">
+      {state.products.map((p) => (
+        <Card key={p.id} variant="outlined">
+          <CardActionArea onClick={() => onPick(p)} sx={{ px: 2, py: 1 }}>
+            <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+              <Typography sx={{ overflowWrap: 'anywhere' }}>{p.name}</Typography>
+              <Typography sx={{ whiteSpace: 'nowrap' }}>{moneyText(p.retailPriceCents)}</Typography>
+            </Box>
+          </CardActionArea>
+        </Card>
+      ))}
+      {state.hasMore && <LoadMore onVisible={state.loadMore} shown={state.products.length} />}
+    </Stack>
+  );
+}
+
 /** Where a sale is finished: the lines, sale type, payment, discount, cash and change, and "Complete Sale". */
 export function CartScreen() {
   const navigate = useNavigate();
@@ -221,7 +243,6 @@ export function CartScreen() {
   const mounted = useMounted();
   const user = useSessionUser();
   const cart = useCart();
-  const products = useAllProducts();
   const search = useSearchText();
   const [manualOpen, setManualOpen] = useState(false);
   const [removing, setRemoving] = useState<{ index: number; name: string } | null>(null);
@@ -250,8 +271,8 @@ export function CartScreen() {
     }
   }, [cartValue, amountTexts]);
 
-  const catalog: ProductView[] = products.status === 'ready' ? products.products : [];
-  const matchesFor = (text: string) => activeMatches(catalog, searchQuery(text));
+  const showMatches = search.text.trim() !== '';
+  const matches = useProductSearch(search.text, showMatches);
 
   const change = async (work: () => Promise<unknown>) => {
     try {
@@ -279,7 +300,11 @@ export function CartScreen() {
   // A code that is no product's barcode stays in the search field; the cashier hears of it unless names match.
   const submitSearch = useBarcodeEntry(search, (text) => {
     const trimmed = text.trim();
-    if (trimmed !== '' && matchesFor(trimmed).length === 0) showSnackbar(`No product found for "${trimmed}".`);
+    if (trimmed === '') return;
+    anyNameMatches(trimmed).then(
+      (any) => !any && mounted.current && showSnackbar(`No product found for "${trimmed}".`),
+      showError,
+    );
   });
 
   const method = cartValue?.paymentMethod ?? 'cash';
@@ -340,8 +365,6 @@ export function CartScreen() {
   };
 
   const lines = cartValue?.items ?? [];
-  const showMatches = search.text.trim() !== '';
-  const matches = showMatches ? matchesFor(search.text) : [];
 
   return (
     <ScreenFrame title="Cart & Checkout" fill>
@@ -361,23 +384,7 @@ export function CartScreen() {
             </Tooltip>
           </Box>
 
-          {showMatches &&
-            (matches.length === 0 ? (
-              <Typography>No products found.</Typography>
-            ) : (
-              <Stack spacing={1} aria-label="Matching products">
-                {matches.map((p) => (
-                  <Card key={p.id} variant="outlined">
-                    <CardActionArea onClick={() => void addFromSearch(p)} sx={{ px: 2, py: 1, minHeight: 48 }}>
-                      <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
-                        <Typography sx={{ overflowWrap: 'anywhere' }}>{p.name}</Typography>
-                        <Typography sx={{ whiteSpace: 'nowrap' }}>{moneyText(p.retailPriceCents)}</Typography>
-                      </Box>
-                    </CardActionArea>
-                  </Card>
-                ))}
-              </Stack>
-            ))}
+          {showMatches && <MatchingProducts state={matches} onPick={(p) => void addFromSearch(p)} />}
 
           {cart.status === 'loading' && (
             <Box sx={{ display: 'flex', justifyContent: 'center', py: 4 }}>

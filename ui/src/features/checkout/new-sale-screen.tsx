@@ -11,7 +11,7 @@ import { ScreenFrame } from '../../core/screen-frame';
 import { useSnackbar } from '../../core/snackbar';
 import { ManualItemDialog, useBarcodeEntry } from './add-item-actions';
 import { ProductPickList } from './product-pick-list';
-import { searchQuery, useAllProducts, useCart, useMounted, type ProductView } from './sale-data';
+import { useCart, useMounted, useProductSearch, type ProductView } from './sale-data';
 import { moneyText } from './sale-money';
 import { SaleSearchField, useSearchText } from './sale-search-field';
 
@@ -20,9 +20,9 @@ export function NewSaleScreen() {
   const navigate = useNavigate();
   const showSnackbar = useSnackbar();
   const mounted = useMounted();
-  const products = useAllProducts();
   const cart = useCart();
   const search = useSearchText();
+  const products = useProductSearch(search.text);
   // An unknown code stays in the field and filters the list by it, without a message.
   const submitSearch = useBarcodeEntry(search, () => undefined);
   const [manualOpen, setManualOpen] = useState(false);
@@ -67,7 +67,6 @@ export function NewSaleScreen() {
         <Box sx={{ flexGrow: 1, display: 'flex', flexDirection: 'column' }}>
           <ProductPickList
             state={products}
-            query={searchQuery(search.text)}
             saleType={saleType}
             onPick={(p) => void pick(p)}
           />

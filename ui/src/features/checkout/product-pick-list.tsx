@@ -8,7 +8,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { errorText } from '../../core/api';
-import { activeMatches, priceFor, type ProductsState, type ProductView } from './sale-data';
+import { LoadMore } from '../../core/load-more';
+import { priceFor, type ProductsState, type ProductView } from './sale-data';
 import { moneyText } from './sale-money';
 
 function Centred({ children }: { children: ReactNode }) {
@@ -20,17 +21,16 @@ function Centred({ children }: { children: ReactNode }) {
 }
 
 /**
- * The active products whose name holds the query, each a tile that adds one unit at the price for the cart's sale
- * type; a product without stock is listed but cannot be picked.
+ * The active products whose name holds the search text, each a tile that adds one unit at the price for the cart's
+ * sale type; a product without stock is listed but cannot be picked. Every match shows: further pages load as the
+ * end of the list comes into view.
  */
 export function ProductPickList({
   state,
-  query,
   saleType,
   onPick,
 }: {
   state: ProductsState;
-  query: string;
   saleType: string;
   onPick: (product: ProductView) => void;
 }) {
@@ -48,7 +48,7 @@ export function ProductPickList({
       </Centred>
     );
   }
-  const products = activeMatches(state.products, query);
+  const { products } = state;
   if (products.length === 0) {
     return (
       <Centred>
@@ -57,7 +57,8 @@ export function ProductPickList({
     );
   }
   return (
-    <List aria-label="Products">
+    // The text whose matches are on show, for anyone checking that the list has caught up with the field.
+    <List aria-label="Products" data-query={state.query}>
       {products.map((p) => (
         <ListItemButton key={p.id} disabled={p.stockQty < 1} onClick={() => onPick(p)}>
           <ListItemText
@@ -70,6 +71,7 @@ export function ProductPickList({
           </ListItemIcon>
         </ListItemButton>
       ))}
+      {state.hasMore && <LoadMore onVisible={state.loadMore} shown={products.length} />}
     </List>
   );
 }

@@ -2,6 +2,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useCallback, useRef, useState } from 'react';
+import { scanThroughAttribute } from './scanner-bursts';
 
 /** The search field of the sale screens: focused on open, Enter submits what it holds. */
 export function SaleSearchField({
@@ -36,7 +37,8 @@ export function SaleSearchField({
             </InputAdornment>
           ),
         },
-        htmlInput: { 'aria-label': placeholder, enterKeyHint: 'search', autoComplete: 'off' },
+        // Typing here filters at once; a scanner burst is taken back out and looked up instead.
+        htmlInput: { 'aria-label': placeholder, enterKeyHint: 'search', autoComplete: 'off', [scanThroughAttribute]: '' },
       }}
     />
   );

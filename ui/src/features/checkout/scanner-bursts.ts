@@ -35,6 +35,26 @@ function typedCharacter(event: KeyboardEvent): string | null {
   return [...event.key].length === 1 ? event.key : null;
 }
 
+/**
+ * A search field whose typing must not wait (each key filters a list at once): its keys go straight in, and a
+ * burst that ends there is taken back out. Marked with `data-scan-through`.
+ */
+export const scanThroughAttribute = 'data-scan-through';
+
+interface FieldText {
+  value: string;
+  start: number | null;
+  end: number | null;
+}
+
+/** Sets a field's text as the page's own input would, so the screen's state follows. */
+function setFieldText(field: TextField, text: FieldText): void {
+  const proto = field instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(field, text.value);
+  if (text.start !== null && document.activeElement === field) field.setSelectionRange(text.start, text.end ?? text.start);
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
 /** Puts held-back typing into the field it was meant for, at its caret, as if it had been typed there. */
 function insertText(field: TextField, text: string): void {
   if (!field.isConnected) return;
@@ -42,23 +62,25 @@ function insertText(field: TextField, text: string): void {
   if (document.activeElement === field && document.execCommand('insertText', false, text)) return;
   const start = field.selectionStart ?? field.value.length;
   const end = field.selectionEnd ?? start;
-  const proto = field instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
-  Object.getOwnPropertyDescriptor(proto, 'value')!.set!.call(field, field.value.slice(0, start) + text + field.value.slice(end));
-  field.dispatchEvent(new Event('input', { bubbles: true }));
+  const caret = start + text.length;
+  setFieldText(field, { value: field.value.slice(0, start) + text + field.value.slice(end), start: caret, end: caret });
 }
 
 /**
  * Tells scanner bursts from typing, wherever the focus is. Keys typed into a text field are held back a moment:
- * when the next key comes more than `burstGapMs` later, they were typing and go into the field; when a whole burst ends in
- * Enter, none of it reaches any field (an amount field never receives a scanned code) and `onScan` gets the code.
+ * when the next key comes more than `burstGapMs` later, they were typing and go into the field; when a whole burst
+ * ends in Enter, none of it reaches the field (an amount field never receives a scanned code) and `onScan` gets the
+ * code. A scan-through search field takes its keys at once and gets its text back when they were a scan.
  * Bursts arriving faster than they are handled each end in their own Enter, so they stay apart.
  */
 export class BurstDetector {
   #run: string[] = [];
   #lastAt = -Infinity;
-  /** The field the run's keys were held back from; null when the focus was not on a text field. */
+  /** The field the run's keys were typed into; null when the focus was not on a text field. */
   #field: TextField | null = null;
   #held = false;
+  /** A scan-through field's text before the run: what it gets back when the run was a scan. */
+  #before: FieldText | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly onScan: (code: string) => void) {}
@@ -72,10 +94,14 @@ export class BurstDetector {
     if (character !== null) {
       const field = textFieldOf(event.target);
       if (!inBurst || field !== this.#field) this.release();
-      if (this.#run.length === 0) this.#field = field;
+      const through = field?.hasAttribute(scanThroughAttribute) === true;
+      if (this.#run.length === 0) {
+        this.#field = field;
+        this.#before = field !== null && through ? { value: field.value, start: field.selectionStart, end: field.selectionEnd } : null;
+      }
       this.#run.push(character);
       this.#lastAt = now;
-      if (field !== null) {
+      if (field !== null && !through) {
         event.preventDefault();
         this.#held = true;
         this.#schedule();
@@ -86,7 +112,9 @@ export class BurstDetector {
       event.preventDefault();
       event.stopImmediatePropagation();
       const code = this.#run.join('');
+      const [field, before] = [this.#field, this.#before];
       this.#reset();
+      if (field !== null && before !== null && field.isConnected) setFieldText(field, before);
       this.onScan(code);
       return;
     }
@@ -113,6 +141,7 @@ export class BurstDetector {
     this.#run = [];
     this.#field = null;
     this.#held = false;
+    this.#before = null;
     this.#lastAt = -Infinity;
   }
 

@@ -10,7 +10,7 @@ import { useState } from 'react';
 import { api, errorText } from '../../core/api';
 import { useSnackbar } from '../../core/snackbar';
 import { ProductPickList } from '../checkout/product-pick-list';
-import { searchQuery, useAllProducts, useCart, useMounted, type ProductView } from '../checkout/sale-data';
+import { useCart, useMounted, useProductSearch, type ProductView } from '../checkout/sale-data';
 import { SaleSearchField } from '../checkout/sale-search-field';
 import { useScannerBursts } from '../checkout/scanner-bursts';
 
@@ -19,9 +19,9 @@ function SearchInventory({ onClose }: { onClose: () => void }) {
   const navigate = useNavigate();
   const showSnackbar = useSnackbar();
   const mounted = useMounted();
-  const products = useAllProducts();
   const cart = useCart();
   const [text, setText] = useState('');
+  const products = useProductSearch(text);
   // This dialog has no barcode entry: a scanned code lands in its search field, never on a button or elsewhere.
   useScannerBursts(setText);
 
@@ -52,7 +52,6 @@ function SearchInventory({ onClose }: { onClose: () => void }) {
         <Box sx={{ flexGrow: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
           <ProductPickList
             state={products}
-            query={searchQuery(text)}
             saleType={cartValue?.saleType ?? 'retail'}
             onPick={(p) => void addToCart(p)}
           />

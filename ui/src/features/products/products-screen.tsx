@@ -28,7 +28,7 @@ import { ScreenFrame } from '../../core/screen-frame';
 import { useSessionUser } from '../../core/session';
 import { useSnackbar } from '../../core/snackbar';
 import { CatalogImportAction } from './catalog-import-action';
-import { useAllProducts, useCatalogCategories, type ProductView } from './catalog-lists';
+import { useCatalogCategories, useProductPage, type ProductView } from './catalog-lists';
 import { formatKes } from './number-texts';
 import { ProductFormSheet } from './product-form-sheet';
 import { ShopTransferDialog } from './shop-transfer-dialog';
@@ -36,22 +36,16 @@ import { StockAdjustmentSheet } from './stock-adjustment-sheet';
 
 const PAGE_SIZE = 10;
 
-/** Products at or below their reorder level when `lowStockOnly`; then those whose name holds the search text. */
-export function visibleProducts(products: readonly ProductView[], lowStockOnly: boolean, search: string): ProductView[] {
-  return products.filter(
-    (p) => (!lowStockOnly || p.stockQty <= p.reorderLevel) && (search === '' || p.name.toLowerCase().includes(search)),
-  );
-}
-
 /** The shop's inventory: search, low-stock view, pages of ten, and the way into every product change. */
 export function ProductsScreen({ lowStockOnly }: { lowStockOnly: boolean }) {
-  const products = useAllProducts();
   const categories = useCatalogCategories();
   const user = useSessionUser();
   const showSnackbar = useSnackbar();
   const [searchInput, setSearchInput] = useState('');
   const [search, setSearch] = useState('');
   const [page, setPage] = useState(0);
+  // The core filters, counts and pages; a page past the end of a shrunken list comes back as the last one.
+  const products = useProductPage(search, lowStockOnly, page, PAGE_SIZE);
   const [form, setForm] = useState<{ key: number; existing: ProductView | null } | null>(null);
   const [adjusting, setAdjusting] = useState<{ key: number; product: ProductView } | null>(null);
   const [deleting, setDeleting] = useState<ProductView | null>(null);
@@ -100,20 +94,22 @@ export function ProductsScreen({ lowStockOnly }: { lowStockOnly: boolean }) {
       </Typography>
     );
   } else {
-    const list = visibleProducts(products.state.value, lowStockOnly, search);
-    if (list.length === 0) {
+    const { items, total, offset, search: shownSearch } = products.state.value;
+    if (total === 0) {
       body = (
         <Typography align="center" color="text.secondary" sx={{ p: 4 }}>
           {lowStockOnly ? 'No products at or below reorder level.' : 'No products found.'}
         </Typography>
       );
     } else {
-      const pages = Math.ceil(list.length / PAGE_SIZE);
-      const shown = Math.min(Math.max(page, 0), pages - 1);
+      const pages = Math.ceil(total / PAGE_SIZE);
+      // The page shown; the stored one changes only by the pager and the search field.
+      const shown = Math.floor(offset / PAGE_SIZE);
       body = (
         <>
-          <List disablePadding>
-            {list.slice(shown * PAGE_SIZE, shown * PAGE_SIZE + PAGE_SIZE).map((product) => (
+          {/* What is on show, for anyone checking that the list has caught up with the field and the pager. */}
+          <List disablePadding data-query={shownSearch} data-offset={offset}>
+            {items.map((product) => (
               <ProductRow
                 key={product.id}
                 product={product}

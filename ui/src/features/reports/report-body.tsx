@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import type { inferRouterOutputs } from '@trpc/server';
 import { useNavigate } from '@tanstack/react-router';
 import type { AppRouter } from '../../../../src/server/routers/app-router';
+import { LoadMore } from '../../core/load-more';
 import { moneyText } from '../checkout/sale-money';
 import { formatStoredTime } from './wall-time';
 
@@ -47,11 +48,14 @@ export function ReportBody({
   isMonthly,
   isMultiDay,
   currency,
+  onMoreSales,
 }: {
   report: ReportView;
   isMonthly: boolean;
   isMultiDay: boolean;
   currency: string;
+  /** Asks for the next page of sales; shown while the report has more than are listed. */
+  onMoreSales: () => void;
 }) {
   const navigate = useNavigate();
   const money = (cents: number) => moneyText(cents, currency);
@@ -136,6 +140,7 @@ export function ReportBody({
           </TableBody>
         </Table>
       </TableContainer>
+      {report.nextSales !== null && <LoadMore onVisible={onMoreSales} shown={report.saleRows.length} />}
       <Typography align="right" sx={{ fontWeight: 700, my: 1.5 }}>
         Total Paid Sales: {money(report.totalSalesCents)}
       </Typography>

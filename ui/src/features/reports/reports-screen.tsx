@@ -170,6 +170,38 @@ function Reports({ today }: { today: string }) {
     // Only another range loads another report: the same range again is shown as it is.
   }, [key]);
   const shown = report.key === key ? report.state : ({ status: 'loading' } as const);
+  // A long report lists its sales a page at a time, the next one asked for as the end of the list comes into view.
+  const fetchingMore = useRef(false);
+  const moreSales = () => {
+    if (shown.status !== 'ready' || shown.value.nextSales === null || fetchingMore.current) return;
+    const after = shown.value.nextSales;
+    fetchingMore.current = true;
+    api.reports.salesPage
+      .query({ selection: selectionOf(applied), after })
+      .then(
+        (result) => {
+          if (!result.ok) {
+            if (mounted.current) showSnackbar(result.message);
+            return;
+          }
+          setReport((r) =>
+            r.key !== key || r.state.status !== 'ready' || r.state.value.nextSales !== after
+              ? r
+              : {
+                  key,
+                  state: {
+                    status: 'ready',
+                    value: { ...r.state.value, saleRows: [...r.state.value.saleRows, ...result.value.saleRows], nextSales: result.value.nextSales },
+                  },
+                },
+          );
+        },
+        (error: unknown) => mounted.current && showSnackbar(errorText(error)),
+      )
+      .finally(() => {
+        fetchingMore.current = false;
+      });
+  };
   const period = usePeriod(selectionOf(applied));
 
   const isMonthly = applied.tab === 'month';
@@ -284,7 +316,13 @@ function Reports({ today }: { today: string }) {
       {shown.status === 'loading' && <CircularProgress sx={{ display: 'block', mx: 'auto', my: 4 }} />}
       {shown.status === 'error' && <Typography color="error">{'Failed to load report: ' + shown.message}</Typography>}
       {shown.status === 'ready' && (
-        <ReportBody report={shown.value} isMonthly={isMonthly} isMultiDay={isMultiDay} currency={currencyCode} />
+        <ReportBody
+          report={shown.value}
+          isMonthly={isMonthly}
+          isMultiDay={isMultiDay}
+          currency={currencyCode}
+          onMoreSales={moreSales}
+        />
       )}
       {picker}
       {preview !== null && <ReportPdfPreview pdf={preview} onClose={() => setPreview(null)} />}

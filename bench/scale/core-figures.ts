@@ -1,0 +1,111 @@
+import path from 'node:path';
+import { Money } from '../../src/core/money.js';
+import { DateTime } from '../../src/core/utils/date-time.js';
+import { addCalendarDays } from '../../src/core/utils/time-zone.js';
+import { DATABASE_FILE_NAME, ENCRYPTION_KEY_STORE_KEY, openKeyedHandle } from '../../src/data/local/connection.js';
+import { syncMetadataProvider } from '../../src/data/local/database-providers.js';
+import { CartItem } from '../../src/domain/entities/cart-item.js';
+import { productRepositoryProvider } from '../../src/domain/repositories/product-repository.js';
+import { checkoutServiceProvider } from '../../src/domain/services/checkout-service.js';
+import { dashboardDataProvider } from '../../src/domain/services/dashboard-data.js';
+import { reportsServiceProvider } from '../../src/domain/services/reports-service.js';
+import { sessionProvider } from '../../src/domain/services/session-service.js';
+import { createAppDirectories } from '../../src/platform/app-directories.js';
+import { FileSecureStore } from '../../src/platform/file-secure-store.js';
+import { appRouter } from '../../src/server/routers/app-router.js';
+import { bareCheckout } from '../checkout.bench.js';
+import { percentile, timeMs } from '../harness.js';
+import type { BenchCore } from './core.js';
+import type { Measured } from './screens.js';
+
+async function samples(count: number, work: () => Promise<unknown>): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < count; i++) out.push(await timeMs(work));
+  return out;
+}
+
+/** The core's own figures at the dataset's size: dashboard, reports and checkout. */
+export async function measureCore(core: BenchCore): Promise<Measured[]> {
+  const { container } = core;
+  const out: Measured[] = [];
+  const phase = async (work: () => Promise<{ name: string; value: number; unit: string }[]>) => {
+    core.longestStallMs();
+    const figures = await work();
+    const stallMs = core.longestStallMs();
+    for (const f of figures) out.push({ ...f, stallMs });
+  };
+
+  await phase(async () => {
+    const dashboard = container.read(dashboardDataProvider);
+    await dashboard.settled();
+    const runs = await samples(30, async () => {
+      dashboard.invalidate();
+      await dashboard.settled();
+    });
+    if (dashboard.state.status !== 'data') throw new Error(`The dashboard did not compute: ${dashboard.state.status}`);
+    return [
+      { name: 'dashboard recompute, p50 of 30', value: percentile(runs, 50), unit: 'ms' },
+      { name: 'dashboard recompute, p99 of 30', value: percentile(runs, 99), unit: 'ms' },
+    ];
+  });
+
+  // As the reports screen asks, through the API (the signed-in user is the browser's).
+  const caller = appRouter.createCaller({ container });
+  const today = container.read(reportsServiceProvider).today;
+  const day = (d: DateTime) => d.toDayText();
+  const reports: [string, Parameters<typeof caller.reports.report>[0]][] = [
+    ['daily report of today', { tab: 'day', day: day(today) }],
+    ["monthly report of last month", { tab: 'month', month: day(DateTime.local(today.year, today.month - 1, 1)) }],
+    ["period report of the last 365 days", { tab: 'range', start: day(addCalendarDays(today, -364)), end: day(today) }],
+  ];
+  for (const [name, input] of reports) {
+    await phase(async () => {
+      const runs = await samples(5, async () => {
+        const answer = await caller.reports.report(input as never);
+        if (!answer.ok) throw new Error(answer.message);
+      });
+      return [{ name: `${name}, p50 of 5`, value: percentile(runs, 50), unit: 'ms' }];
+    });
+  }
+
+  await phase(async () => {
+    const user = container.read(sessionProvider).state;
+    if (user === null) throw new Error('Nobody is signed in for the checkout bench.');
+    const products = (await container.read(productRepositoryProvider).search({ text: '', activeOnly: true, lowStockOnly: false }, 100, 10)).products;
+    const cart = products.map(
+      (p) => new CartItem({ productId: p.id, name: p.name, unitPrice: p.retailPrice, costPrice: p.costPrice, quantity: 1 }),
+    );
+    const options = { discount: Money.zero, paymentMethod: 'cash', saleType: 'retail', userId: user.id, cashReceived: null };
+    const service = container.read(checkoutServiceProvider);
+    const key = await new FileSecureStore(createAppDirectories(core.dataDir).support).read(ENCRYPTION_KEY_STORE_KEY);
+    const bare = openKeyedHandle(path.join(createAppDirectories(core.dataDir).documents, DATABASE_FILE_NAME), key!);
+    bare.pragma('foreign_keys=ON');
+    bare.pragma('synchronous=FULL');
+    const bareWrite = bareCheckout(bare, products, user.id, container.read(syncMetadataProvider).deviceId());
+    const viaService: number[] = [];
+    const viaBare: number[] = [];
+    try {
+      // Alternating, so both meet the same file size and the same disk.
+      for (let i = 0; i < 320; i++) {
+        const serviceMs = await timeMs(async () => {
+          const result = await service.checkout(cart, options);
+          if (!result.isOk) throw new Error(`checkout refused: ${String(result)}`);
+        });
+        const bareMs = await timeMs(() => bareWrite());
+        if (i < 20) continue;
+        viaService.push(serviceMs);
+        viaBare.push(bareMs);
+      }
+    } finally {
+      bare.close();
+    }
+    const [p50, p99, bareP50, bareP99] = [percentile(viaService, 50), percentile(viaService, 99), percentile(viaBare, 50), percentile(viaBare, 99)];
+    return [
+      { name: 'checkout of a 10-line cart, p50 of 300', value: p50, unit: 'ms' },
+      { name: 'checkout of a 10-line cart, p99 of 300', value: p99, unit: 'ms' },
+      { name: 'checkout / the same rows as bare statements, p50', value: p50 / bareP50, unit: 'x' },
+      { name: 'checkout / the same rows as bare statements, p99', value: p99 / bareP99, unit: 'x' },
+    ];
+  });
+  return out;
+}

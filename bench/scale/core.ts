@@ -1,0 +1,95 @@
+/// <reference lib="dom" />
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type Page } from '@playwright/test';
+import { appRuntimeProvider } from '../../src/app/app-runtime.js';
+import { createAppContainer } from '../../src/app/wiring.js';
+import { secureStorageProvider } from '../../src/core/root-providers.js';
+import { lastBackupAtStoreKey } from '../../src/domain/services/automatic-backup-service.js';
+import type { ProviderContainer } from '../../src/core/providers.js';
+import { appDatabaseProvider } from '../../src/data/local/database-providers.js';
+import { startHttpServer, type RunningServer } from '../../src/server/http-server.js';
+import { benchAdmin, type Dataset } from './dataset.js';
+
+const uiRoot = fileURLToPath(new URL('../../ui/dist', import.meta.url));
+
+/**
+ * The real core in this process, on a copy of a dataset (the built one stays as it was for the next run), serving
+ * the built screens, with a watch on how long its event loop is ever held.
+ */
+export interface BenchCore {
+  url: string;
+  container: ProviderContainer;
+  dataDir: string;
+  /** The longest the event loop was held since the last call, in ms. */
+  longestStallMs(): number;
+  close(): Promise<void>;
+}
+
+export async function startBenchCore(data: Dataset): Promise<BenchCore> {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ruvopos-scale-'));
+  cpSync(data.dataDir, dataDir, { recursive: true });
+  process.env.RUVOPOS_KEYRING = 'off';
+  let port = 0;
+  const container = createAppContainer(
+    { dataDir, host: '127.0.0.1', port: 0, platformBaseUrl: 'http://127.0.0.1:9/platform', serviceBaseUrl: 'http://127.0.0.1:9/service' },
+    [],
+    { uiOrigins: () => [`http://localhost:${port}`, `http://127.0.0.1:${port}`] },
+  );
+  let server: RunningServer;
+  try {
+    await container.read(appDatabaseProvider).whenReady();
+    // The shop backed up a moment ago: an automatic backup of the whole history would run into the figures.
+    await container.read(secureStorageProvider).write(lastBackupAtStoreKey, new Date().toISOString());
+    container.read(appRuntimeProvider).app.start();
+    server = await startHttpServer({ container, host: '127.0.0.1', port: 0, uiRoot });
+  } catch (error) {
+    container.dispose();
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  port = server.port;
+  const delay: IntervalHistogram = monitorEventLoopDelay({ resolution: 2 });
+  delay.enable();
+  return {
+    url: `http://localhost:${port}/`,
+    container,
+    dataDir,
+    longestStallMs() {
+      const max = delay.max / 1e6;
+      delay.reset();
+      return max;
+    },
+    async close() {
+      delay.disable();
+      await server.close();
+      container.read(appRuntimeProvider).app.dispose();
+      container.dispose();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Headless Chromium signed in to the bench core as its administrator, on the home screen. */
+export async function signedInPage(executablePath: string, core: BenchCore): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.goto(core.url);
+  await page.waitForURL(/\/login$/);
+  const signedIn = await page.evaluate(async ({ username, password }) => {
+    const token = document.querySelector<HTMLMetaElement>('meta[name="ruvopos-token"]')!.content;
+    const res = await fetch('/api/trpc/auth.login', {
+      method: 'POST',
+      headers: { 'x-ruvopos-token': token, 'content-type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
+    return res.ok;
+  }, benchAdmin);
+  if (!signedIn) throw new Error('The bench could not sign in.');
+  await page.goto(core.url);
+  await page.getByRole('button', { name: 'Search Inventory' }).waitFor();
+  return { browser, page };
+}
