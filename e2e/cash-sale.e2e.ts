@@ -5,6 +5,7 @@ import { PNG } from 'pngjs';
 import { receiptBarcodeValue } from '../src/core/utils/code128.js';
 import { callApi, createProduct, setUpDevice, stockOf } from './api.js';
 import { expect, test } from './fixtures.js';
+import { scanCode } from './scanner-keys.js';
 
 async function freshShop(page: Page, url: string) {
   await setUpDevice(page, url);
@@ -86,8 +87,7 @@ test('a whole cash sale on a fresh device: by search and by scan, with discount 
 
     // A scanner types the code into the focused field and presses Enter.
     await search.fill('');
-    await page.keyboard.type('6161100012345');
-    await page.keyboard.press('Enter');
+    await scanCode(page, '6161100012345');
     await expect(page.getByRole('alert')).toHaveText('Added "Sugar 1kg" from barcode scan.');
     await expect(search).toHaveValue('');
     await expect(viewCart).toHaveText('View cart (3) · KES 540.00');

@@ -18,9 +18,15 @@ import { percentile, timeMs } from '../harness.js';
 import type { BenchCore } from './core.js';
 import type { Measured } from './screens.js';
 
+/** A turn of the event loop, as between two requests: work that never waits would otherwise hold it throughout. */
+const turn = () => new Promise((resolve) => setImmediate(resolve));
+
 async function samples(count: number, work: () => Promise<unknown>): Promise<number[]> {
   const out: number[] = [];
-  for (let i = 0; i < count; i++) out.push(await timeMs(work));
+  for (let i = 0; i < count; i++) {
+    await turn();
+    out.push(await timeMs(work));
+  }
   return out;
 }
 
@@ -29,9 +35,9 @@ export async function measureCore(core: BenchCore): Promise<Measured[]> {
   const { container } = core;
   const out: Measured[] = [];
   const phase = async (work: () => Promise<{ name: string; value: number; unit: string }[]>) => {
-    core.longestStallMs();
+    await core.longestStallMs();
     const figures = await work();
-    const stallMs = core.longestStallMs();
+    const stallMs = await core.longestStallMs();
     for (const f of figures) out.push({ ...f, stallMs });
   };
 
@@ -87,6 +93,7 @@ export async function measureCore(core: BenchCore): Promise<Measured[]> {
     try {
       // Alternating, so both meet the same file size and the same disk.
       for (let i = 0; i < 320; i++) {
+        await turn();
         const serviceMs = await timeMs(async () => {
           const result = await service.checkout(cart, options);
           if (!result.isOk) throw new Error(`checkout refused: ${String(result)}`);

@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, cpSync, fsyncSync, mkdtempSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
@@ -25,13 +25,31 @@ export interface BenchCore {
   container: ProviderContainer;
   dataDir: string;
   /** The longest the event loop was held since the last call, in ms. */
-  longestStallMs(): number;
+  longestStallMs(): Promise<number>;
   close(): Promise<void>;
+}
+
+function syncTree(dir: string): void {
+  for (const entry of readdirSync(dir)) {
+    const full = path.join(dir, entry);
+    if (statSync(full).isDirectory()) {
+      syncTree(full);
+      continue;
+    }
+    const fd = openSync(full, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
 }
 
 export async function startBenchCore(data: Dataset): Promise<BenchCore> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ruvopos-scale-'));
   cpSync(data.dataDir, dataDir, { recursive: true });
+  // The copy goes to the disk now: otherwise the first commit's flush of the file would write all of it.
+  syncTree(dataDir);
   process.env.RUVOPOS_KEYRING = 'off';
   let port = 0;
   const container = createAppContainer(
@@ -58,7 +76,9 @@ export async function startBenchCore(data: Dataset): Promise<BenchCore> {
     url: `http://localhost:${port}/`,
     container,
     dataDir,
-    longestStallMs() {
+    async longestStallMs() {
+      // A loop held until just now records its delay only once its next timer runs.
+      await new Promise((resolve) => setTimeout(resolve, 20));
       const max = delay.max / 1e6;
       delay.reset();
       return max;

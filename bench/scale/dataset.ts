@@ -14,7 +14,7 @@ import { FileSecureStore } from '../../src/platform/file-secure-store.js';
 import { startTestApp } from '../../test/support/test-app.js';
 
 /** Bump when the shape of the data changes: older folders are then built again. */
-const DATASET_VERSION = 2;
+const DATASET_VERSION = 3;
 const DAY_MS = 86_400_000;
 
 export interface ScaleSize {

@@ -73,9 +73,9 @@ async function keystrokes(page: Page, field: Locator, listSelector: string): Pro
 export async function measureScreens(page: Page, core: BenchCore, data: Dataset): Promise<Measured[]> {
   const out: Measured[] = [];
   const phase = async (name: string, unit: string, work: () => Promise<number>) => {
-    core.longestStallMs();
+    await core.longestStallMs();
     const value = await work();
-    out.push({ name, value, unit, stallMs: core.longestStallMs() });
+    out.push({ name, value, unit, stallMs: await core.longestStallMs() });
   };
   const home = async () => {
     await page.keyboard.press('Alt+Home');

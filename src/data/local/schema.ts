@@ -6,6 +6,7 @@ import type { Clock } from '../../core/clock.js';
 import type { IdGenerator } from '../../core/id-generator.js';
 import { utcText } from '../../core/utils/date-time.js';
 import type { SqlExecutor } from './sql-executor.js';
+import { CATALOG_VERSION_STATEMENTS } from './catalog-version.js';
 import { fillSalesSummary, SALES_SUMMARY_STATEMENTS } from './sales-summary.js';
 import { SyncMetadataService } from './sync-metadata-service.js';
 import type { TableDefinition } from './table-kit.js';
@@ -110,6 +111,7 @@ export const SCALE_INDEX_STATEMENTS = [
 /** The objects schema 6 brings, and the totals of the sales already stored. */
 export function createScaleObjects(db: SqlExecutor): void {
   for (const statement of SCALE_INDEX_STATEMENTS) db.exec(statement);
+  for (const statement of CATALOG_VERSION_STATEMENTS) db.exec(statement);
   for (const statement of SALES_SUMMARY_STATEMENTS) db.exec(statement);
   fillSalesSummary(db);
 }

@@ -6,6 +6,9 @@ import { DeviceMeta, type DeviceMetaData } from './tables/index.js';
  * The single device_meta row: this device's identity, its local revision counter and the server sync cursors.
  * It keeps no cache; every call reads the row again.
  */
+const NEXT_LOCAL_REV = `UPDATE device_meta SET next_local_rev = next_local_rev + 1
+  WHERE id = (SELECT id FROM device_meta LIMIT 1) RETURNING next_local_rev - 1 AS rev`;
+
 export class SyncMetadataService {
   constructor(readonly db: SqlExecutor) {}
 
@@ -20,17 +23,16 @@ export class SyncMetadataService {
    * rollback returns the number as well; on its own it is still atomic (the transaction then is its own).
    */
   nextLocalRev(): number {
-    return this.db.transaction(() => {
-      const row = this.#row();
-      this.db.run('UPDATE device_meta SET next_local_rev = ? WHERE id = ?', [row.nextLocalRev + 1, row.id], {
-        updates: ['device_meta'],
-      });
-      return row.nextLocalRev;
-    });
+    // One statement takes the number and moves the counter on: every stamped row of a sale draws one.
+    const row = this.db.get<{ rev: number }>(NEXT_LOCAL_REV);
+    if (row === undefined) throw new SingleRowError('The device metadata row is missing.');
+    return row.rev;
   }
 
   deviceId(): string {
-    return this.#row().deviceId;
+    const row = this.db.get<{ device_id: string }>('SELECT device_id FROM device_meta LIMIT 1');
+    if (row === undefined) throw new SingleRowError('The device metadata row is missing.');
+    return row.device_id;
   }
 
   registrationSecret(): string {

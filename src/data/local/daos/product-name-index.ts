@@ -1,4 +1,5 @@
 import type { ProductFilter } from '../../../domain/repositories/product-repository.js';
+import { CATALOG_VERSION_QUERY } from '../catalog-version.js';
 import type { SqlExecutor } from '../sql-executor.js';
 
 interface Entry {
@@ -6,33 +7,31 @@ interface Entry {
   /** The name in lower case as JavaScript folds it (all of Unicode, not only A to Z as SQLite's lower()). */
   name: string;
   active: boolean;
-  lowStock: boolean;
 }
 
-const INDEX_ROWS = `SELECT id, name, status, stock_qty <= reorder_level AS low_stock FROM products
-  WHERE deleted_at IS NULL ORDER BY rowid`;
+const INDEX_ROWS = 'SELECT id, name, status FROM products WHERE deleted_at IS NULL ORDER BY rowid';
+const LOW_STOCK_IDS = 'SELECT id FROM products WHERE deleted_at IS NULL AND stock_qty <= reorder_level';
 
 /**
  * The live products' names, lower-cased once, in the store's order (the order the full list has always had), so a
- * search over a large catalog is a scan of short strings in memory instead of a catalog read per keystroke. Any
- * write to the products table (stock included: the low-stock view reads it) makes the next search read it again.
+ * search over a large catalog is a scan of short strings in memory instead of a catalog read per keystroke. It is
+ * read again only when the catalog's version has moved (a product added, renamed, switched, deleted); stock, which
+ * every sale moves, is read from the table when a list asks for low stock.
  */
 export class ProductNameIndex {
-  #entries: Entry[] | null = null;
+  #entries: Entry[] = [];
+  #version: number | null = null;
 
-  constructor(private readonly db: SqlExecutor) {
-    db.onTableUpdates((tables) => {
-      if (tables.has('products')) this.#entries = null;
-    });
-  }
+  constructor(private readonly db: SqlExecutor) {}
 
   /** The ids of every matching product, in order. */
   matching(filter: ProductFilter): string[] {
     const entries = this.#read();
+    const low = filter.lowStockOnly ? new Set(this.db.all<{ id: string }>(LOW_STOCK_IDS).map((r) => r.id)) : null;
     const ids: string[] = [];
     for (const e of entries) {
       if (filter.activeOnly && !e.active) continue;
-      if (filter.lowStockOnly && !e.lowStock) continue;
+      if (low !== null && !low.has(e.id)) continue;
       if (filter.text !== '' && !e.name.includes(filter.text)) continue;
       ids.push(e.id);
     }
@@ -40,10 +39,12 @@ export class ProductNameIndex {
   }
 
   #read(): Entry[] {
-    if (this.#entries === null) {
+    const version = this.db.get<{ version: number }>(CATALOG_VERSION_QUERY)?.version ?? null;
+    if (version === null || version !== this.#version) {
       this.#entries = this.db
-        .all<{ id: string; name: string; status: string; low_stock: number }>(INDEX_ROWS)
-        .map((r) => ({ id: r.id, name: r.name.toLowerCase(), active: r.status === 'active', lowStock: r.low_stock === 1 }));
+        .all<{ id: string; name: string; status: string }>(INDEX_ROWS)
+        .map((r) => ({ id: r.id, name: r.name.toLowerCase(), active: r.status === 'active' }));
+      this.#version = version;
     }
     return this.#entries;
   }

@@ -5,7 +5,7 @@ import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
 import Tooltip from '@mui/material/Tooltip';
 import { useNavigate } from '@tanstack/react-router';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { api, errorText } from '../../core/api';
 import { ScreenFrame } from '../../core/screen-frame';
 import { useSnackbar } from '../../core/snackbar';
@@ -30,14 +30,15 @@ export function NewSaleScreen() {
   const cartValue = cart.status === 'ready' ? cart.value : null;
   const saleType = cartValue?.saleType ?? 'retail';
 
-  const pick = async (product: ProductView) => {
-    try {
-      const result = await api.cart.addProduct.mutate({ productId: product.id });
-      if (!result.ok && mounted.current) showSnackbar(result.message);
-    } catch (e) {
-      if (mounted.current) showSnackbar(errorText(e));
-    }
-  };
+  // One function for the screen's life, so the list is not drawn again on every key typed in the field.
+  const pick = useCallback(
+    (product: ProductView) =>
+      void api.cart.addProduct.mutate({ productId: product.id }).then(
+        (result) => !result.ok && mounted.current && showSnackbar(result.message),
+        (e: unknown) => mounted.current && showSnackbar(errorText(e)),
+      ),
+    [mounted, showSnackbar],
+  );
 
   const viewCartLabel =
     cartValue === null || cartValue.items.length === 0
@@ -68,7 +69,7 @@ export function NewSaleScreen() {
           <ProductPickList
             state={products}
             saleType={saleType}
-            onPick={(p) => void pick(p)}
+            onPick={pick}
           />
         </Box>
         <Paper square elevation={3} sx={{ position: 'sticky', bottom: 0, p: 2 }}>

@@ -6,7 +6,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { memo, type ReactNode } from 'react';
 import { errorText } from '../../core/api';
 import { LoadMore } from '../../core/load-more';
 import { priceFor, type ProductsState, type ProductView } from './sale-data';
@@ -25,7 +25,7 @@ function Centred({ children }: { children: ReactNode }) {
  * sale type; a product without stock is listed but cannot be picked. Every match shows: further pages load as the
  * end of the list comes into view.
  */
-export function ProductPickList({
+export const ProductPickList = memo(function ProductPickList({
   state,
   saleType,
   onPick,
@@ -74,4 +74,4 @@ export function ProductPickList({
       {state.hasMore && <LoadMore onVisible={state.loadMore} shown={products.length} />}
     </List>
   );
-}
+});

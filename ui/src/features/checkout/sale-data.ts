@@ -1,5 +1,5 @@
 import type { inferRouterOutputs } from '@trpc/server';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppRouter } from '../../../../src/server/routers/app-router';
 import { api } from '../../core/api';
 import { useWatch, type WatchState } from '../../core/use-watch';
@@ -14,8 +14,11 @@ export function useCart(): WatchState<CartView> {
   return useWatch<CartView>((h) => api.cart.watch.subscribe(undefined, h));
 }
 
-/** How many products a sale list asks the core for at once; scrolling to the end asks for the next ones. */
-const listPage = 50;
+/**
+ * How many products a sale list asks the core for at once: more than a tall screen shows, few enough to draw at
+ * once on every key; scrolling to the end asks for the next ones.
+ */
+const listPage = 30;
 
 export type ProductsState =
   | { status: 'loading' }
@@ -69,7 +72,12 @@ export function useProductSearch(text: string, enabled = true): ProductsState {
         (page) => {
           if (!a.live || a.latest !== text) return;
           setError(null);
-          setLoaded({ query: text, products: page.items, total: page.total, more: false });
+          // The same answer as the one on show (the field's text given back after a scan) draws nothing again.
+          setLoaded((now) =>
+            now !== null && now.query === text && now.total === page.total && sameProducts(now.products.slice(0, page.items.length), page.items)
+              ? now
+              : { query: text, products: page.items, total: page.total, more: false },
+          );
         },
         (e: unknown) => a.live && a.latest === text && setError(e),
       )
@@ -106,15 +114,16 @@ export function useProductSearch(text: string, enabled = true): ProductsState {
     );
   }, []);
 
-  if (error !== null && loaded === null) return { status: 'error', error };
-  if (loaded === null) return { status: 'loading' };
-  return {
-    status: 'ready',
-    query: loaded.query,
-    products: loaded.products,
-    hasMore: loaded.products.length < loaded.total,
-    loadMore,
-  };
+  // The same value while nothing changed, so a list drawn from it is not drawn again on every key typed.
+  return useMemo((): ProductsState => {
+    if (error !== null && loaded === null) return { status: 'error', error };
+    if (loaded === null) return { status: 'loading' };
+    return { status: 'ready', query: loaded.query, products: loaded.products, hasMore: loaded.products.length < loaded.total, loadMore };
+  }, [error, loaded, loadMore]);
+}
+
+function sameProducts(a: readonly ProductView[], b: readonly ProductView[]): boolean {
+  return a.length === b.length && JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** Whether any active product's name holds `text`, as the core matches names. */

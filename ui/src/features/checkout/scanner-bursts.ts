@@ -36,8 +36,8 @@ function typedCharacter(event: KeyboardEvent): string | null {
 }
 
 /**
- * A search field whose typing must not wait (each key filters a list at once): its keys go straight in, and a
- * burst that ends there is taken back out. Marked with `data-scan-through`.
+ * A search field whose typing must not wait (each key filters a list at once): the first key of a run goes straight
+ * in, and when the run was a burst it is taken back out. Marked with `data-scan-through`.
  */
 export const scanThroughAttribute = 'data-scan-through';
 
@@ -70,7 +70,7 @@ function insertText(field: TextField, text: string): void {
  * Tells scanner bursts from typing, wherever the focus is. Keys typed into a text field are held back a moment:
  * when the next key comes more than `burstGapMs` later, they were typing and go into the field; when a whole burst
  * ends in Enter, none of it reaches the field (an amount field never receives a scanned code) and `onScan` gets the
- * code. A scan-through search field takes its keys at once and gets its text back when they were a scan.
+ * code. A scan-through search field takes the first key of a run at once and gets its text back after a scan.
  * Bursts arriving faster than they are handled each end in their own Enter, so they stay apart.
  */
 export class BurstDetector {
@@ -95,13 +95,16 @@ export class BurstDetector {
       const field = textFieldOf(event.target);
       if (!inBurst || field !== this.#field) this.release();
       const through = field?.hasAttribute(scanThroughAttribute) === true;
-      if (this.#run.length === 0) {
+      const first = this.#run.length === 0;
+      if (first) {
         this.#field = field;
         this.#before = field !== null && through ? { value: field.value, start: field.selectionStart, end: field.selectionEnd } : null;
       }
       this.#run.push(character);
       this.#lastAt = now;
-      if (field !== null && !through) {
+      // A scan-through field takes the first key of a run at once (a person's keys each start a run of their own);
+      // the keys that follow it within the gap wait, so a scan never fills the field or filters its list.
+      if (field !== null && !(through && first)) {
         event.preventDefault();
         this.#held = true;
         this.#schedule();
@@ -125,7 +128,8 @@ export class BurstDetector {
   /** Gives held-back typing to its field and forgets the run. */
   release(): void {
     const field = this.#field;
-    const text = this.#run.join('');
+    // In a scan-through field the run's first key is in the field already.
+    const text = this.#run.slice(this.#before !== null ? 1 : 0).join('');
     const held = this.#held;
     this.#reset();
     if (held && field !== null && text !== '') insertText(field, text);

@@ -6,7 +6,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import { useNavigate } from '@tanstack/react-router';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { api, errorText } from '../../core/api';
 import { useSnackbar } from '../../core/snackbar';
 import { ProductPickList } from '../checkout/product-pick-list';
@@ -27,15 +27,17 @@ function SearchInventory({ onClose }: { onClose: () => void }) {
 
   const cartValue = cart.status === 'ready' ? cart.value : null;
 
-  const addToCart = async (product: ProductView) => {
-    try {
-      const result = await api.cart.addProduct.mutate({ productId: product.id });
-      if (!mounted.current) return;
-      showSnackbar(result.ok ? `Added ${product.name} to cart` : result.message, result.ok ? 1000 : undefined);
-    } catch (e) {
-      if (mounted.current) showSnackbar(errorText(e));
-    }
-  };
+  // One function for the dialog's life, so the list is not drawn again on every key typed in the field.
+  const addToCart = useCallback(
+    (product: ProductView) =>
+      void api.cart.addProduct.mutate({ productId: product.id }).then(
+        (result) => {
+          if (mounted.current) showSnackbar(result.ok ? `Added ${product.name} to cart` : result.message, result.ok ? 1000 : undefined);
+        },
+        (e: unknown) => mounted.current && showSnackbar(errorText(e)),
+      ),
+    [mounted, showSnackbar],
+  );
 
   const viewCart = () => {
     onClose();
@@ -53,7 +55,7 @@ function SearchInventory({ onClose }: { onClose: () => void }) {
           <ProductPickList
             state={products}
             saleType={cartValue?.saleType ?? 'retail'}
-            onPick={(p) => void addToCart(p)}
+            onPick={addToCart}
           />
         </Box>
       </DialogContent>

@@ -22,7 +22,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { api, errorText } from '../../core/api';
 import { ScreenFrame } from '../../core/screen-frame';
 import { useSessionUser } from '../../core/session';
@@ -78,6 +78,14 @@ export function ProductsScreen({ lowStockOnly }: { lowStockOnly: boolean }) {
     }
   };
 
+  // One function each for the screen's life: a row is drawn again only when its own product changes.
+  const openProduct = useCallback((product: ProductView) => setForm({ key: Date.now(), existing: product }), []);
+  const adjustProduct = useCallback((product: ProductView) => setAdjusting({ key: Date.now(), product }), []);
+  const deleteProduct = useCallback((product: ProductView) => {
+    setDeleting(product);
+    setDeleteTarget(product);
+  }, []);
+
   const categoryNames = new Map(categories.state.status === 'ready' ? categories.state.value.map((c) => [c.id, c.name]) : []);
 
   let body: ReactNode;
@@ -114,12 +122,9 @@ export function ProductsScreen({ lowStockOnly }: { lowStockOnly: boolean }) {
                 key={product.id}
                 product={product}
                 categoryName={categoryNames.get(product.categoryId) ?? 'Uncategorized'}
-                onOpen={() => setForm({ key: Date.now(), existing: product })}
-                onAdjust={() => setAdjusting({ key: Date.now(), product })}
-                onDelete={() => {
-                  setDeleting(product);
-                  setDeleteTarget(product);
-                }}
+                onOpen={openProduct}
+                onAdjust={adjustProduct}
+                onDelete={deleteProduct}
               />
             ))}
           </List>
@@ -261,7 +266,7 @@ export function ProductsScreen({ lowStockOnly }: { lowStockOnly: boolean }) {
   );
 }
 
-function ProductRow({
+const ProductRow = memo(function ProductRow({
   product,
   categoryName,
   onOpen,
@@ -270,14 +275,14 @@ function ProductRow({
 }: {
   product: ProductView;
   categoryName: string;
-  onOpen: () => void;
-  onAdjust: () => void;
-  onDelete: () => void;
+  onOpen: (product: ProductView) => void;
+  onAdjust: (product: ProductView) => void;
+  onDelete: (product: ProductView) => void;
 }) {
   const low = product.stockQty <= product.reorderLevel;
   return (
     <ListItem disablePadding divider sx={{ pr: 1 }}>
-      <ListItemButton onClick={onOpen} sx={{ minWidth: 0 }}>
+      <ListItemButton onClick={() => onOpen(product)} sx={{ minWidth: 0 }}>
         {/* On a phone the row is narrow: names and categories wrap, and a price is never split or cut. */}
         <ListItemText
           primary={product.name}
@@ -304,15 +309,15 @@ function ProductRow({
         </Box>
       </ListItemButton>
       <Tooltip title="Adjust stock">
-        <IconButton onClick={onAdjust}>
+        <IconButton onClick={() => onAdjust(product)}>
           <TuneIcon />
         </IconButton>
       </Tooltip>
       <Tooltip title="Delete">
-        <IconButton onClick={onDelete}>
+        <IconButton onClick={() => onDelete(product)}>
           <DeleteOutlineIcon />
         </IconButton>
       </Tooltip>
     </ListItem>
   );
-}
+});
