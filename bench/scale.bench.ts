@@ -8,6 +8,7 @@ import type { Figure } from './harness.js';
 import { signedInPage, startBenchCore } from './scale/core.js';
 import { measureCore } from './scale/core-figures.js';
 import { dataset, fullSize, tenthSize, type ScaleSize } from './scale/dataset.js';
+import { importGrowth, importRowCount } from './scale/import-figures.js';
 import { measureScreens, type Measured } from './scale/screens.js';
 
 const sizeLabel = (s: ScaleSize) => `${s.products / 1000}k products, ${s.sales >= 1e6 ? `${s.sales / 1e6}M` : `${s.sales / 1000}k`} sales`;
@@ -47,6 +48,9 @@ export async function run(): Promise<Figure[]> {
     const small = tenth.find((t) => t.name === f.name);
     console.log(`  ${f.name.padEnd(70)} ${fmt(f.value).padStart(22)} ${fmt(small?.value).padStart(22)}  ${f.unit.padEnd(4)}  ${fmt(f.stallMs)} / ${fmt(small?.stallMs)}`);
   }
+  const growth = await importGrowth();
+  console.log(`  catalog import of ${importRowCount} rows (half updates, half new) into catalogs of:`);
+  for (const g of growth) console.log(`    ${String(g.products).padStart(6)} products: ${g.ms.toFixed(0).padStart(6)} ms, ${g.perRowMs.toFixed(3)} ms a row`);
   return full.flatMap((f) => [
     { name: `${f.name} (${sizeLabel(fullSize)})`, value: f.value, unit: f.unit },
     { name: `  longest core stall meanwhile`, value: f.stallMs, unit: 'ms' },

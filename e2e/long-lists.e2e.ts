@@ -1,5 +1,5 @@
 /// <reference lib="dom" />
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { callApi, setUpDevice } from './api.js';
 import { expect, test } from './fixtures.js';
 
@@ -40,16 +40,23 @@ async function catalog(page: Page, url: string) {
 
 const label = (i: number) => `Item ${String(i).padStart(3, '0')}`;
 
+/** Scrolls each newly loaded end of the list into view, a page at a time, until all `count` rows are there. */
+async function scrollToEnd(rows: Locator, count: number) {
+  for (let shown = await rows.count(); shown < count; ) {
+    await rows.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => rows.count()).toBeGreaterThan(shown);
+    shown = await rows.count();
+  }
+  await expect(rows).toHaveCount(count);
+}
+
 test('every matching product shows on the sale screens, a page at a time as the list is scrolled, in catalog order', async ({ page, app }) => {
   await catalog(page, app.url);
   await page.keyboard.press('F2');
   const tiles = page.getByRole('list', { name: 'Products' }).getByRole('button');
   const active = Array.from({ length: COUNT }, (_, k) => k + 1);
-  await expect(tiles).toHaveCount(50);
-  await tiles.last().scrollIntoViewIfNeeded();
-  await expect(tiles).toHaveCount(100);
-  await tiles.last().scrollIntoViewIfNeeded();
-  await expect(tiles).toHaveCount(active.length);
+  await expect(tiles).toHaveCount(20);
+  await scrollToEnd(tiles, active.length);
   await expect(page.getByTestId('load-more')).toHaveCount(0);
   const shown = await tiles.evaluateAll((els) => els.map((e) => e.querySelector('.MuiListItemText-primary')?.textContent));
   expect(shown).toEqual(active.map(label));
@@ -57,7 +64,8 @@ test('every matching product shows on the sale screens, a page at a time as the 
   // The core matches names as the screens always did: lower case, anywhere in the name.
   const search = page.getByRole('textbox', { name: 'Search products, or scan a barcode...' });
   await search.fill('ITEM 1');
-  await expect(tiles).toHaveCount(active.filter((i) => label(i).includes('Item 1')).length);
+  await expect(page.locator('[aria-label="Products"][data-query="item 1"]')).toBeVisible();
+  await scrollToEnd(tiles, active.filter((i) => label(i).includes('Item 1')).length);
   await search.fill('m 05');
   await expect(tiles).toHaveText(Array.from({ length: 10 }, (_, k) => new RegExp(`^${label(50 + k)}`)));
 
@@ -65,12 +73,10 @@ test('every matching product shows on the sale screens, a page at a time as the 
   await page.keyboard.press('F4');
   const cartSearch = page.getByRole('textbox', { name: 'Search by name, or scan a barcode...' });
   await cartSearch.fill('item');
+  await expect(page.getByLabel('Matching products')).toBeVisible();
   const cards = page.getByLabel('Matching products').locator('.MuiCard-root');
-  await expect(cards).toHaveCount(50);
-  await cards.last().scrollIntoViewIfNeeded();
-  await expect(cards).toHaveCount(100);
-  await cards.last().scrollIntoViewIfNeeded();
-  await expect(cards).toHaveCount(active.length);
+  await expect(cards).toHaveCount(20);
+  await scrollToEnd(cards, active.length);
   await cartSearch.fill('item 121');
   await expect(cards).toHaveCount(0);
   await expect(page.getByText('No products found.')).toBeVisible();

@@ -6,6 +6,7 @@ import { createAppContainer } from './app/wiring.js';
 import { appRuntimeProvider } from './app/app-runtime.js';
 import { startupProblemProvider } from './app/startup-problem.js';
 import { appDatabaseProvider } from './data/local/database-providers.js';
+import { productRepositoryProvider } from './domain/repositories/product-repository.js';
 import { startHttpServer } from './server/http-server.js';
 
 installErrorGuard();
@@ -33,7 +34,11 @@ async function main(): Promise<void> {
   }
   // Before the app starts, so a start from a payment page is seen by the first waiting screen.
   await container.read(checkoutReturnBridgeProvider).initialize();
-  if (container.read(startupProblemProvider).state === null) container.read(appRuntimeProvider).app.start();
+  if (container.read(startupProblemProvider).state === null) {
+    // The product search's name list is read now, not under the first screen that searches a large catalog.
+    await container.read(productRepositoryProvider).search({ text: '', activeOnly: false, lowStockOnly: false }, 0, 1);
+    container.read(appRuntimeProvider).app.start();
+  }
   const server = await startHttpServer({
     container,
     host: config.host,

@@ -16,6 +16,8 @@ import { appRouter } from '../../src/server/routers/app-router.js';
 import { bareCheckout } from '../checkout.bench.js';
 import { percentile, timeMs } from '../harness.js';
 import type { BenchCore } from './core.js';
+import { measureImport } from './import-figures.js';
+import { measureSyncLanding } from './sync-figures.js';
 import type { Measured } from './screens.js';
 
 /** A turn of the event loop, as between two requests: work that never waits would otherwise hold it throughout. */
@@ -83,36 +85,53 @@ export async function measureCore(core: BenchCore): Promise<Measured[]> {
     );
     const options = { discount: Money.zero, paymentMethod: 'cash', saleType: 'retail', userId: user.id, cashReceived: null };
     const service = container.read(checkoutServiceProvider);
+    // The same rows by hand: on the core's own connection (one writer, as in a shop), and, as this bench has always
+    // measured them, on a second connection, whose writes empty the core's page cache and the other way round.
+    const deviceId = container.read(syncMetadataProvider).deviceId();
+    const sameWrite = bareCheckout(core.connection(), products, user.id, deviceId);
     const key = await new FileSecureStore(createAppDirectories(core.dataDir).support).read(ENCRYPTION_KEY_STORE_KEY);
-    const bare = openKeyedHandle(path.join(createAppDirectories(core.dataDir).documents, DATABASE_FILE_NAME), key!);
-    bare.pragma('foreign_keys=ON');
-    bare.pragma('synchronous=FULL');
-    const bareWrite = bareCheckout(bare, products, user.id, container.read(syncMetadataProvider).deviceId());
-    const viaService: number[] = [];
-    const viaBare: number[] = [];
+    const second = openKeyedHandle(path.join(createAppDirectories(core.dataDir).documents, DATABASE_FILE_NAME), key!);
+    second.pragma('foreign_keys=ON');
+    second.pragma('synchronous=FULL');
+    const secondWrite = bareCheckout(second, products, user.id, deviceId);
+    const runs = { service: [] as number[], same: [] as number[], serviceVsSecond: [] as number[], second: [] as number[] };
     try {
-      // Alternating, so both meet the same file size and the same disk.
+      // Alternating, so each meets the same file size and the same disk.
       for (let i = 0; i < 320; i++) {
+        const checkout = () =>
+          timeMs(async () => {
+            const result = await service.checkout(cart, options);
+            if (!result.isOk) throw new Error(`checkout refused: ${String(result)}`);
+          });
         await turn();
-        const serviceMs = await timeMs(async () => {
-          const result = await service.checkout(cart, options);
-          if (!result.isOk) throw new Error(`checkout refused: ${String(result)}`);
-        });
-        const bareMs = await timeMs(() => bareWrite());
+        const a = await checkout();
+        const b = await timeMs(() => sameWrite());
+        await turn();
+        const c = await checkout();
+        const d = await timeMs(() => secondWrite());
         if (i < 20) continue;
-        viaService.push(serviceMs);
-        viaBare.push(bareMs);
+        runs.service.push(a);
+        runs.same.push(b);
+        runs.serviceVsSecond.push(c);
+        runs.second.push(d);
       }
     } finally {
-      bare.close();
+      second.close();
     }
-    const [p50, p99, bareP50, bareP99] = [percentile(viaService, 50), percentile(viaService, 99), percentile(viaBare, 50), percentile(viaBare, 99)];
+    const p = (xs: number[], q: number) => percentile(xs, q);
     return [
-      { name: 'checkout of a 10-line cart, p50 of 300', value: p50, unit: 'ms' },
-      { name: 'checkout of a 10-line cart, p99 of 300', value: p99, unit: 'ms' },
-      { name: 'checkout / the same rows as bare statements, p50', value: p50 / bareP50, unit: 'x' },
-      { name: 'checkout / the same rows as bare statements, p99', value: p99 / bareP99, unit: 'x' },
+      { name: 'checkout of a 10-line cart, p50 of 300', value: p(runs.service, 50), unit: 'ms' },
+      { name: 'checkout of a 10-line cart, p99 of 300', value: p(runs.service, 99), unit: 'ms' },
+      { name: 'checkout / the same rows as bare statements, same connection, p50', value: p(runs.service, 50) / p(runs.same, 50), unit: 'x' },
+      { name: 'checkout / the same rows as bare statements, same connection, p99', value: p(runs.service, 99) / p(runs.same, 99), unit: 'x' },
+      { name: 'checkout / bare statements on a second connection, p50', value: p(runs.serviceVsSecond, 50) / p(runs.second, 50), unit: 'x' },
+      { name: 'checkout / bare statements on a second connection, p99', value: p(runs.serviceVsSecond, 99) / p(runs.second, 99), unit: 'x' },
     ];
   });
+  const signedIn = container.read(sessionProvider).state?.id ?? null;
+  if (signedIn !== null) out.push(...(await measureSyncLanding(core, signedIn)));
+  // Last: it changes the catalog.
+  const importer = signedIn;
+  out.push(...(await measureImport(container, importer, () => core.longestStallMs())));
   return out;
 }

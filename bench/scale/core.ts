@@ -2,12 +2,14 @@
 import { closeSync, cpSync, fsyncSync, mkdtempSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay, type IntervalHistogram } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { appRuntimeProvider } from '../../src/app/app-runtime.js';
 import { createAppContainer } from '../../src/app/wiring.js';
-import { secureStorageProvider } from '../../src/core/root-providers.js';
+import { appDirectoriesProvider, clockProvider, idGeneratorProvider, secureStorageProvider } from '../../src/core/root-providers.js';
+import { AppDatabase } from '../../src/data/local/app-database.js';
+import { openConnection, type SqliteHandle } from '../../src/data/local/connection.js';
+import { productRepositoryProvider } from '../../src/domain/repositories/product-repository.js';
 import { lastBackupAtStoreKey } from '../../src/domain/services/automatic-backup-service.js';
 import type { ProviderContainer } from '../../src/core/providers.js';
 import { appDatabaseProvider } from '../../src/data/local/database-providers.js';
@@ -24,6 +26,8 @@ export interface BenchCore {
   url: string;
   container: ProviderContainer;
   dataDir: string;
+  /** The core's own database connection, for bare statements beside the core's (no second writer). */
+  connection(): SqliteHandle;
   /** The longest the event loop was held since the last call, in ms. */
   longestStallMs(): Promise<number>;
   close(): Promise<void>;
@@ -52,9 +56,16 @@ export async function startBenchCore(data: Dataset): Promise<BenchCore> {
   syncTree(dataDir);
   process.env.RUVOPOS_KEYRING = 'off';
   let port = 0;
+  let handle: SqliteHandle | null = null;
+  // The production database, with its connection kept for the bare statements the checkout is measured against.
+  const database = appDatabaseProvider.overrideWith((ref) => {
+    const connection = openConnection({ secureStore: ref.read(secureStorageProvider), directories: ref.read(appDirectoriesProvider) });
+    void connection.ready.then((h) => (handle = h), () => undefined);
+    return new AppDatabase(connection, { clock: ref.read(clockProvider), idGenerator: ref.read(idGeneratorProvider) });
+  });
   const container = createAppContainer(
     { dataDir, host: '127.0.0.1', port: 0, platformBaseUrl: 'http://127.0.0.1:9/platform', serviceBaseUrl: 'http://127.0.0.1:9/service' },
-    [],
+    [database],
     { uiOrigins: () => [`http://localhost:${port}`, `http://127.0.0.1:${port}`] },
   );
   let server: RunningServer;
@@ -62,6 +73,8 @@ export async function startBenchCore(data: Dataset): Promise<BenchCore> {
     await container.read(appDatabaseProvider).whenReady();
     // The shop backed up a moment ago: an automatic backup of the whole history would run into the figures.
     await container.read(secureStorageProvider).write(lastBackupAtStoreKey, new Date().toISOString());
+    // As the core's start does: the product search's name list is read before any screen searches.
+    await container.read(productRepositoryProvider).search({ text: '', activeOnly: false, lowStockOnly: false }, 0, 1);
     container.read(appRuntimeProvider).app.start();
     server = await startHttpServer({ container, host: '127.0.0.1', port: 0, uiRoot });
   } catch (error) {
@@ -70,21 +83,31 @@ export async function startBenchCore(data: Dataset): Promise<BenchCore> {
     throw error;
   }
   port = server.port;
-  const delay: IntervalHistogram = monitorEventLoopDelay({ resolution: 2 });
-  delay.enable();
+  // A tick every 2 ms: the longest gap between two ticks is the longest the loop was held.
+  let lastTick = performance.now();
+  let longest = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - lastTick);
+    lastTick = now;
+  }, 2);
   return {
     url: `http://localhost:${port}/`,
     container,
     dataDir,
+    connection: () => {
+      if (handle === null) throw new Error('The bench database is not open.');
+      return handle;
+    },
     async longestStallMs() {
-      // A loop held until just now records its delay only once its next timer runs.
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      const max = delay.max / 1e6;
-      delay.reset();
+      // A loop held until just now shows it at the next tick.
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      const max = longest;
+      longest = 0;
       return max;
     },
     async close() {
-      delay.disable();
+      clearInterval(ticker);
       await server.close();
       container.read(appRuntimeProvider).app.dispose();
       container.dispose();

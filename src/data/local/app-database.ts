@@ -305,7 +305,8 @@ export class AppDatabase implements SqlExecutor {
     const handle = this.#connection();
     const depth = this.#pending.length;
     const savepoint = `sp_${depth}`;
-    handle.exec(depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`);
+    // Prepared once and kept: a sale opens a savepoint for every row it stamps.
+    this.#prepare(depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`).run();
     const touched = new Set<string>();
     this.#pending.push(touched);
     let result: T;
@@ -328,7 +329,7 @@ export class AppDatabase implements SqlExecutor {
       throw error;
     }
     try {
-      handle.exec(depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`);
+      this.#prepare(depth === 0 ? 'COMMIT' : `RELEASE ${savepoint}`).run();
     } catch (error) {
       this.#pending.pop();
       if (depth === 0 && handle.inTransaction) handle.exec('ROLLBACK');

@@ -11,7 +11,10 @@ export const CATALOG_VERSION_STATEMENTS: readonly string[] = [
   `CREATE TABLE IF NOT EXISTS ${CATALOG_VERSION_TABLE} (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL)`,
   `INSERT OR IGNORE INTO ${CATALOG_VERSION_TABLE} (id, version) VALUES (1, 0)`,
   `CREATE TRIGGER IF NOT EXISTS catalog_version_insert AFTER INSERT ON products BEGIN ${RAISE} END`,
-  `CREATE TRIGGER IF NOT EXISTS catalog_version_update AFTER UPDATE OF name, status, deleted_at ON products BEGIN ${RAISE} END`,
+  // A sync batch writes every column of a row it brings: only a real change of these counts.
+  `CREATE TRIGGER IF NOT EXISTS catalog_version_update AFTER UPDATE OF name, status, deleted_at ON products
+    WHEN OLD.name IS NOT NEW.name OR OLD.status IS NOT NEW.status OR OLD.deleted_at IS NOT NEW.deleted_at
+    BEGIN ${RAISE} END`,
   `CREATE TRIGGER IF NOT EXISTS catalog_version_delete AFTER DELETE ON products BEGIN ${RAISE} END`,
 ];
 

@@ -7,7 +7,7 @@ import { DeviceMeta, type DeviceMetaData } from './tables/index.js';
  * It keeps no cache; every call reads the row again.
  */
 const NEXT_LOCAL_REV = `UPDATE device_meta SET next_local_rev = next_local_rev + 1
-  WHERE id = (SELECT id FROM device_meta LIMIT 1) RETURNING next_local_rev - 1 AS rev`;
+  WHERE id = (SELECT id FROM device_meta LIMIT 1) RETURNING next_local_rev - 1 AS rev, device_id`;
 
 export class SyncMetadataService {
   constructor(readonly db: SqlExecutor) {}
@@ -23,10 +23,17 @@ export class SyncMetadataService {
    * rollback returns the number as well; on its own it is still atomic (the transaction then is its own).
    */
   nextLocalRev(): number {
-    // One statement takes the number and moves the counter on: every stamped row of a sale draws one.
-    const row = this.db.get<{ rev: number }>(NEXT_LOCAL_REV);
+    return this.nextStamp().localRev;
+  }
+
+  /**
+   * The next revision with this device's id, as every stamped row needs both: one statement takes the number and
+   * moves the counter on (a sale stamps some twenty rows).
+   */
+  nextStamp(): { localRev: number; deviceId: string } {
+    const row = this.db.get<{ rev: number; device_id: string }>(NEXT_LOCAL_REV);
     if (row === undefined) throw new SingleRowError('The device metadata row is missing.');
-    return row.rev;
+    return { localRev: row.rev, deviceId: row.device_id };
   }
 
   deviceId(): string {

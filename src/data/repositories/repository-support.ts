@@ -8,7 +8,7 @@ import type { SyncMetadataService } from '../local/sync-metadata-service.js';
 
 export interface RepositoryDeps {
   readonly db: AppDatabase;
-  readonly syncMetadata: Pick<SyncMetadataService, 'nextLocalRev' | 'deviceId'>;
+  readonly syncMetadata: Pick<SyncMetadataService, 'nextLocalRev' | 'deviceId'> & Partial<Pick<SyncMetadataService, 'nextStamp'>>;
   readonly clock: Clock;
   readonly idGenerator: IdGenerator;
 }
@@ -56,6 +56,7 @@ export abstract class StampingRepository {
   /** Only inside a transaction: a revision drawn outside one could be handed out twice. */
   protected stamp(): WriteStamp {
     const time = this.writeTime();
+    if (this.syncMetadata.nextStamp !== undefined) return { time, ...this.syncMetadata.nextStamp() };
     const localRev = this.syncMetadata.nextLocalRev();
     return { time, localRev, deviceId: this.syncMetadata.deviceId() };
   }

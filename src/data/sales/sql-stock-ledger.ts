@@ -14,6 +14,10 @@ export class SqlStockLedger implements StockLedger {
     return this.db.productsDao.applyStockDelta(productId, delta);
   }
 
+  applyLiveStockDelta(productId: string, delta: number): number {
+    return this.db.productsDao.applyLiveStockDelta(productId, delta);
+  }
+
   insertMovement(m: StockMovementEntry): void {
     this.db.stockMovementsDao.insertMovement(
       StockMovementsCompanion.insert({
@@ -41,5 +45,9 @@ export class SqlStockLedger implements StockLedger {
 
   deviceId(): string {
     return this.syncMetadata.deviceId();
+  }
+
+  nextStamp(): { localRev: number; deviceId: string } {
+    return this.syncMetadata.nextStamp();
   }
 }

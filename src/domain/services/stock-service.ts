@@ -38,11 +38,15 @@ export interface StockLedger {
    * moved, 0 otherwise. It leaves the product's revision alone: stock travels between devices as movements only.
    */
   applyStockDelta(productId: string, delta: number): number;
+  /** The same for a product that is not deleted: 0 also when it is deleted or missing. */
+  applyLiveStockDelta(productId: string, delta: number): number;
   insertMovement(movement: StockMovementEntry): void;
   /** Whether a movement with this id is stored already (from this device or another). */
   movementExists(id: string): boolean;
   nextLocalRev(): number;
   deviceId(): string;
+  /** The next revision and this device's id, in one step. */
+  nextStamp(): { localRev: number; deviceId: string };
 }
 
 export const stockLedgerProvider = bindable<StockLedger>('stockLedgerProvider');
@@ -95,22 +99,22 @@ export class StockService {
     { userId = null, movementId }: MovementOptions = {},
   ): Result<void> {
     const { transactions, products, ledger, clock, idGenerator } = this.#deps;
-    const product = products.findByIdSync(productId);
-    if (product === null) return new Failure(productNotFoundMessage);
     return transactions.transaction((): Result<void> => {
       // A movement of that id is booked already (another device made the same one and it arrived by sync).
       if (movementId !== undefined && ledger.movementExists(movementId)) return OK;
       const time = utcText(clock.now());
-      if (ledger.applyStockDelta(productId, delta) === 0) {
-        return new Failure(onlyInStockMessage(product.stockQty, product.name));
+      if (ledger.applyLiveStockDelta(productId, delta) === 0) {
+        // Only a refusal reads the product, for its words: a sale's lines each move stock without a read.
+        const product = products.findByIdSync(productId);
+        return new Failure(product === null ? productNotFoundMessage : onlyInStockMessage(product.stockQty, product.name));
       }
       // The revision is drawn only once the stock moved, so a refused change spends none.
-      const localRev = ledger.nextLocalRev();
+      const { localRev, deviceId } = ledger.nextStamp();
       ledger.insertMovement({
         id: movementId ?? idGenerator.newId(),
         time,
         localRev,
-        createdByDeviceId: ledger.deviceId(),
+        createdByDeviceId: deviceId,
         productId,
         movementType,
         quantity: delta,

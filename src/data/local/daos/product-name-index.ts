@@ -9,7 +9,10 @@ interface Entry {
   active: boolean;
 }
 
-const INDEX_ROWS = 'SELECT id, name, status FROM products WHERE deleted_at IS NULL ORDER BY rowid';
+// One text per product (status, id, name; the name last, so whatever it holds stays whole): a large catalog reads
+// in about half the time of three columns.
+const US = '\u001f';
+const INDEX_ROWS = `SELECT status || char(31) || id || char(31) || name AS r FROM products WHERE deleted_at IS NULL ORDER BY rowid`;
 const LOW_STOCK_IDS = 'SELECT id FROM products WHERE deleted_at IS NULL AND stock_qty <= reorder_level';
 
 /**
@@ -41,9 +44,11 @@ export class ProductNameIndex {
   #read(): Entry[] {
     const version = this.db.get<{ version: number }>(CATALOG_VERSION_QUERY)?.version ?? null;
     if (version === null || version !== this.#version) {
-      this.#entries = this.db
-        .all<{ id: string; name: string; status: string }>(INDEX_ROWS)
-        .map((r) => ({ id: r.id, name: r.name.toLowerCase(), active: r.status === 'active' }));
+      this.#entries = this.db.all<{ r: string }>(INDEX_ROWS).map(({ r }) => {
+        const a = r.indexOf(US);
+        const b = r.indexOf(US, a + 1);
+        return { id: r.slice(a + 1, b), name: r.slice(b + 1).toLowerCase(), active: r.slice(0, a) === 'active' };
+      });
       this.#version = version;
     }
     return this.#entries;

@@ -22,6 +22,8 @@ const SOFT_DELETE = `UPDATE products SET deleted_at = ?, updated_at = ?, local_r
 // neither updated_at nor local_rev: stock is derived from the movements, which are what travels between devices,
 // and stamping updated_at here would let a stock change defeat a newer catalog edit under last-writer-wins.
 const APPLY_STOCK_DELTA = 'UPDATE products SET stock_qty = stock_qty + ?1 WHERE id = ?2 AND stock_qty + ?1 >= 0';
+const APPLY_LIVE_STOCK_DELTA = `UPDATE products SET stock_qty = stock_qty + ?1
+  WHERE id = ?2 AND deleted_at IS NULL AND stock_qty + ?1 >= 0`;
 const STOCK_SUMMARY = `SELECT COUNT(CASE WHEN stock_qty <= reorder_level THEN 1 END) AS low_stock,
   COALESCE(SUM(cost_price_cents * stock_qty), 0) AS stock_value_cents
   FROM products WHERE deleted_at IS NULL`;
@@ -85,6 +87,14 @@ export class ProductsDao {
   applyStockDelta(productId: string, delta: number): number {
     if (!Number.isSafeInteger(delta)) throw new RangeError('A stock change must be a whole number of units.');
     const changes = this.db.run(APPLY_STOCK_DELTA, { 1: delta, 2: productId }, { updates: ['products'] }).changes;
+    if (changes === 0) this.db.notifyUpdates(['products']);
+    return changes;
+  }
+
+  /** `applyStockDelta` for a product that is not deleted. */
+  applyLiveStockDelta(productId: string, delta: number): number {
+    if (!Number.isSafeInteger(delta)) throw new RangeError('A stock change must be a whole number of units.');
+    const changes = this.db.run(APPLY_LIVE_STOCK_DELTA, { 1: delta, 2: productId }, { updates: ['products'] }).changes;
     if (changes === 0) this.db.notifyUpdates(['products']);
     return changes;
   }

@@ -18,7 +18,7 @@ export function useCart(): WatchState<CartView> {
  * How many products a sale list asks the core for at once: more than a tall screen shows, few enough to draw at
  * once on every key; scrolling to the end asks for the next ones.
  */
-const listPage = 30;
+const listPage = 20;
 
 export type ProductsState =
   | { status: 'loading' }

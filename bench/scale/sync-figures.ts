@@ -1,0 +1,70 @@
+import { SystemClock } from '../../src/core/clock.js';
+import { appDatabaseProvider, syncMetadataProvider } from '../../src/data/local/database-providers.js';
+import { applyLanBatch } from '../../src/data/sync/lan-change-exchange.js';
+import { SqlSyncStore } from '../../src/data/sync/sql-sync-store.js';
+import type { PulledChange } from '../../src/domain/gateways/platform-sync-gateway.js';
+import { LanSyncChange } from '../../src/domain/services/lan-sync-change.js';
+import { rows } from '../../test/support/sync-rows.js';
+import { percentile, timeMs } from '../harness.js';
+import type { BenchCore } from './core.js';
+import type { Measured } from './screens.js';
+
+const PAGE = 500;
+const PAGES = 20;
+const PEER = 'bench-peer-device';
+
+/** Another device's sales as they arrive: a sale, two lines and two movements, over products of the catalog. */
+function arrivingRows(productIds: readonly string[], userId: string, prefix: string, count: number) {
+  const out: { table: string; json: Record<string, string | number | null> }[] = [];
+  const at = new Date(Date.now() - 60_000).toISOString().replace('Z', '000Z');
+  for (let s = 0; out.length < count; s++) {
+    const sale = `${prefix}-sale-${s}`;
+    out.push({ table: 'sales', json: rows.sale(sale, { createdByDeviceId: PEER, createdAt: at, updatedAt: at, userId }) });
+    for (let k = 0; k < 2 && out.length < count; k++) {
+      const product = productIds[(s * 2 + k) % productIds.length]!;
+      out.push({ table: 'sale_items', json: rows.item(`${sale}-i${k}`, sale, product, 1, { createdByDeviceId: PEER, createdAt: at, updatedAt: at }) });
+      out.push({ table: 'stock_movements', json: rows.movement(`${sale}-m${k}`, product, -1, { createdByDeviceId: PEER, createdAt: at, updatedAt: at, movementType: 'sale' }) });
+    }
+  }
+  return out.slice(0, count).map((r, i) => ({ table: r.table, json: { ...r.json, localRev: i + 1 } as Record<string, string | number | null> }));
+}
+
+/** A server pull page and a LAN batch of 500 rows landing in the shop, each timed with the stall it causes. */
+export async function measureSyncLanding(core: BenchCore, userId: string): Promise<Measured[]> {
+  const { container } = core;
+  const db = container.read(appDatabaseProvider);
+  const meta = container.read(syncMetadataProvider);
+  const productIds = db.all<{ id: string }>('SELECT id FROM products WHERE deleted_at IS NULL ORDER BY rowid LIMIT 200').map((r) => r.id);
+  const store = new SqlSyncStore(db, meta, new SystemClock());
+  const out: Measured[] = [];
+
+  const pulled = arrivingRows(productIds, userId, 'pull', PAGE * PAGES);
+  let cursor = meta.lastPulledChangeId();
+  const pageTimes: number[] = [];
+  await core.longestStallMs();
+  for (let p = 0; p < PAGES; p++) {
+    const page: PulledChange[] = pulled.slice(p * PAGE, (p + 1) * PAGE).map((r, i) => ({
+      id: cursor + i + 1,
+      tableName: r.table,
+      rowId: String(r.json.id),
+      payload: r.json,
+    }));
+    cursor += page.length;
+    pageTimes.push(await timeMs(() => store.applyPulledPage(page, cursor)));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const pullStall = await core.longestStallMs();
+  out.push({ name: `sync pull page of ${PAGE} rows landing, p50 of ${PAGES}`, value: percentile(pageTimes, 50), unit: 'ms', stallMs: pullStall });
+
+  const batches = arrivingRows(productIds, userId, 'lan', PAGE * PAGES).map(
+    (r) => new LanSyncChange(PEER, r.table, String(r.json.id), r.json.localRev as number, String(r.json.updatedAt), r.json),
+  );
+  const batchTimes: number[] = [];
+  for (let b = 0; b < PAGES; b++) {
+    batchTimes.push(await timeMs(() => applyLanBatch(db, meta, batches.slice(b * PAGE, (b + 1) * PAGE), () => new Date().toISOString())));
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const lanStall = await core.longestStallMs();
+  out.push({ name: `LAN batch of ${PAGE} rows landing, p50 of ${PAGES}`, value: percentile(batchTimes, 50), unit: 'ms', stallMs: lanStall });
+  return out;
+}
