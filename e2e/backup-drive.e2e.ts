@@ -159,9 +159,12 @@ test('the transfer dialog: a backup downloaded, opened again with its preview; a
     const next = await context.newPage();
     await next.goto(app.url);
     await expect(next).toHaveURL(app.url);
-    const backup = await callApi<{ file: string | null }>(next, 'mutation', 'testing.runAutomaticBackup');
-    expect(backup.file).not.toBeNull();
-    expect(existsSync(backup.file!)).toBe(true);
+    // The core hears of the closed tab a moment later; until then the chain is still held and no backup runs.
+    let backupFile: string | null = null;
+    await expect
+      .poll(async () => (backupFile = (await callApi<{ file: string | null }>(next, 'mutation', 'testing.runAutomaticBackup')).file))
+      .not.toBeNull();
+    expect(existsSync(backupFile!)).toBe(true);
   } finally {
     await stop();
   }
