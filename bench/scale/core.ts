@@ -120,6 +120,10 @@ export async function startBenchCore(data: Dataset): Promise<BenchCore> {
 export async function signedInPage(executablePath: string, core: BenchCore): Promise<{ browser: Browser; page: Page }> {
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  // Before the app's own listeners: the moment each Enter reaches the page, which a scan's handling then stops.
+  await page.addInitScript(() => {
+    window.addEventListener('keydown', (e) => e.key === 'Enter' && (window.benchEnterAt = performance.now()), { capture: true });
+  });
   await page.goto(core.url);
   await page.waitForURL(/\/login$/);
   const signedIn = await page.evaluate(async ({ username, password }) => {

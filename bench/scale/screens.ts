@@ -16,6 +16,7 @@ export interface Measured {
 declare global {
   interface Window {
     benchTiming?: { start: number; end: number };
+    benchEnterAt?: number;
   }
 }
 
@@ -108,7 +109,10 @@ export async function measureScreens(page: Page, core: BenchCore, data: Dataset)
   await phase('new sale: a search key to the list of its matches, p95', 'ms', async () =>
     percentile(await keystrokes(page, newSaleSearch, '[aria-label="Products"]'), 95),
   );
-  await phase('new sale: a barcode scan to the cart total on screen, p95 of 100', 'ms', async () => {
+  // From the scan's Enter reaching the page, as a scanner's keys come at its own pace; beside it, from the moment the
+  // bench starts sending the code's keys, which adds the page taking each key in (and the bench's own sending).
+  const fromFirstKey: number[] = [];
+  await phase('new sale: a barcode scan (its Enter) to the cart total on screen, p95 of 100', 'ms', async () => {
     await newSaleSearch.fill('');
     await page.getByRole('button', { name: 'View cart' }).waitFor();
     const samples: number[] = [];
@@ -127,11 +131,17 @@ export async function measureScreens(page: Page, core: BenchCore, data: Dataset)
       // Stamped like a scanner's keys; the screen stops the Enter of a scan, so its moment comes from the stamp.
       const enterAt = await scanCode(page, data.barcode, 0);
       await page.waitForFunction(() => (window.benchTiming?.end ?? 0) > 0, undefined, { timeout: 30_000 });
-      const ms = await page.evaluate((at) => window.benchTiming!.end - (at - performance.timeOrigin), enterAt);
-      if (n > 10) samples.push(ms);
+      const [fromEnter, fromStart] = await page.evaluate(
+        (at) => [window.benchTiming!.end - window.benchEnterAt!, window.benchTiming!.end - (at - performance.timeOrigin)],
+        enterAt,
+      );
+      if (n <= 10) continue;
+      samples.push(fromEnter!);
+      fromFirstKey.push(fromStart!);
     }
     return percentile(samples, 95);
   });
+  out.push({ name: '  the same from the first key of the code sent, p95', value: percentile(fromFirstKey, 95), unit: 'ms', stallMs: out.at(-1)!.stallMs });
   await page.evaluate(async () => {
     const token = document.querySelector<HTMLMetaElement>('meta[name="ruvopos-token"]')!.content;
     await fetch('/api/trpc/cart.clear', { method: 'POST', headers: { 'x-ruvopos-token': token, 'content-type': 'application/json' }, body: 'null' });

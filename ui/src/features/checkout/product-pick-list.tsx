@@ -59,8 +59,9 @@ export const ProductPickList = memo(function ProductPickList({
   return (
     // The text whose matches are on show, for anyone checking that the list has caught up with the field.
     <List aria-label="Products" data-query={state.query}>
-      {products.map((p) => (
-        <ListItemButton key={p.id} disabled={p.stockQty < 1} onClick={() => onPick(p)}>
+      {/* Keyed by place: a narrowed list reuses the rows on show instead of building new ones on every key. */}
+      {products.map((p, place) => (
+        <ListItemButton key={place} disabled={p.stockQty < 1} onClick={() => onPick(p)}>
           <ListItemText
             primary={p.name}
             secondary={`${moneyText(priceFor(p, saleType))} · ${p.stockQty} in stock`}

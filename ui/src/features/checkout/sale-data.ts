@@ -88,12 +88,18 @@ export function useProductSearch(text: string, enabled = true): ProductsState {
         if (next !== null && a.live) ask(next);
       });
   }, []);
-  useEffect(() => {
-    if (enabled) ask(query);
-  }, [query, enabled, ask]);
-
   const shown = useRef(loaded);
   shown.current = loaded;
+  useEffect(() => {
+    if (!enabled) return;
+    // Back at the text whose list is on show (a scan gives the field its text back): nothing to ask again, and a
+    // question still out for the text in between is dropped when it comes.
+    if (shown.current !== null && shown.current.query === query) {
+      asking.current.next = null;
+      return;
+    }
+    ask(query);
+  }, [query, enabled, ask]);
   const loadMore = useCallback(() => {
     const current = shown.current;
     if (current === null || current.more || current.products.length >= current.total) return;

@@ -117,9 +117,10 @@ export function ProductsScreen({ lowStockOnly }: { lowStockOnly: boolean }) {
         <>
           {/* What is on show, for anyone checking that the list has caught up with the field and the pager. */}
           <List disablePadding data-query={shownSearch} data-offset={offset}>
-            {items.map((product) => (
+            {/* Keyed by place: the next page reuses the rows on show instead of building ten new ones. */}
+            {items.map((product, place) => (
               <ProductRow
-                key={product.id}
+                key={place}
                 product={product}
                 categoryName={categoryNames.get(product.categoryId) ?? 'Uncategorized'}
                 onOpen={openProduct}
