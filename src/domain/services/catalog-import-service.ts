@@ -177,6 +177,8 @@ export class CatalogImportService {
     const { products, idGenerator } = this.#deps;
     let created = 0;
     let updated = 0;
+    // Each category looked up once a run: a stock list names its few categories on every one of its rows.
+    const categoryIds = new Map<string, string>();
     kept.forEach((row, index) => {
       const name = row.get('product')!.trim();
       const categoryName = row.get('category')!.trim();
@@ -184,7 +186,11 @@ export class CatalogImportService {
       const wholesalePrice = parseMoneyCell(row.get('wholesale'));
       const costPrice = parseMoneyCell(row.get('cost_price'));
       const quantity = parseStockCell(row.get('stock'));
-      const categoryId = this.#ensureCategory(categoryName);
+      let categoryId = categoryIds.get(categoryName);
+      if (categoryId === undefined) {
+        categoryId = this.#ensureCategory(categoryName);
+        categoryIds.set(categoryName, categoryId);
+      }
       const existing = products.findByNameAndCategorySync(name, categoryId);
       if (existing === null) {
         let sku = skus[index]!;
