@@ -159,8 +159,8 @@ export class DailyPoint {
   }
 }
 
-/** The report of a range. */
-export class ReportData {
+/** A report's figures from its sales' totals, its expenses and its gross profit. */
+abstract class ReportFigures {
   readonly totalSales: Money;
   readonly totalExpenses: Money;
   readonly netProfit: Money;
@@ -169,19 +169,32 @@ export class ReportData {
   readonly cashTotal: Money;
   readonly mpesaTotal: Money;
 
+  constructor(listed: ListedSalesTotals, expenseRows: readonly ReportExpenseRow[], grossProfit: Money) {
+    this.totalSales = new Money(listed.totalCents);
+    this.totalExpenses = new Money(expenseRows.reduce((sum, r) => sum + r.amountCents, 0));
+    this.netProfit = grossProfit.minus(this.totalExpenses);
+    this.grandTotal = this.totalSales.minus(this.totalExpenses);
+    this.count = listed.count;
+    this.cashTotal = new Money(listed.cashCents);
+    this.mpesaTotal = new Money(listed.mpesaCents);
+  }
+}
+
+/** The report of a range. */
+export class ReportData extends ReportFigures {
   constructor(
     readonly saleRows: readonly ReportSaleRow[],
     readonly expenseRows: readonly ReportExpenseRow[],
     readonly grossProfit: Money,
   ) {
-    const sum = (values: readonly number[]) => new Money(values.reduce((a, b) => a + b, 0));
-    this.totalSales = sum(saleRows.map((r) => r.totalCents));
-    this.totalExpenses = sum(expenseRows.map((r) => r.amountCents));
-    this.netProfit = grossProfit.minus(this.totalExpenses);
-    this.grandTotal = this.totalSales.minus(this.totalExpenses);
-    this.count = saleRows.length;
-    this.cashTotal = sum(saleRows.map((r) => r.cashPortionCents));
-    this.mpesaTotal = sum(saleRows.map((r) => r.mpesaPortionCents));
+    const sum = (pick: (r: ReportSaleRow) => number) => saleRows.reduce((a, r) => a + pick(r), 0);
+    const listed = {
+      count: saleRows.length,
+      totalCents: sum((r) => r.totalCents),
+      cashCents: sum((r) => r.cashPortionCents),
+      mpesaCents: sum((r) => r.mpesaPortionCents),
+    };
+    super(listed, expenseRows, grossProfit);
     Object.freeze(this);
   }
 }
@@ -190,28 +203,14 @@ export class ReportData {
  * A report's figures with the first page of its sales, newest first; the further pages come from `salesPage`.
  * The figures are those `ReportData` folds from every row, added up by the database instead.
  */
-export class ReportOverview {
-  readonly totalSales: Money;
-  readonly totalExpenses: Money;
-  readonly netProfit: Money;
-  readonly grandTotal: Money;
-  readonly count: number;
-  readonly cashTotal: Money;
-  readonly mpesaTotal: Money;
-
+export class ReportOverview extends ReportFigures {
   constructor(
     readonly firstSales: SalesPage,
     readonly expenseRows: readonly ReportExpenseRow[],
     readonly grossProfit: Money,
     listed: ListedSalesTotals,
   ) {
-    this.totalSales = new Money(listed.totalCents);
-    this.totalExpenses = new Money(expenseRows.reduce((sum, r) => sum + r.amountCents, 0));
-    this.netProfit = grossProfit.minus(this.totalExpenses);
-    this.grandTotal = this.totalSales.minus(this.totalExpenses);
-    this.count = listed.count;
-    this.cashTotal = new Money(listed.cashCents);
-    this.mpesaTotal = new Money(listed.mpesaCents);
+    super(listed, expenseRows, grossProfit);
     Object.freeze(this);
   }
 }
