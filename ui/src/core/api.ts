@@ -1,4 +1,4 @@
-import { createTRPCClient, createWSClient, httpBatchLink, splitLink, TRPCClientError, wsLink } from '@trpc/client';
+import { createTRPCClient, createWSClient, httpBatchLink, httpLink, splitLink, TRPCClientError, wsLink } from '@trpc/client';
 import type { AppRouter } from '../../../src/server/routers/app-router';
 import { checkCore, coreFetch } from './core-connection';
 
@@ -30,16 +30,23 @@ const sockets = createWSClient({
   onClose: () => checkCore(),
 });
 
+/**
+ * The calls a cashier waits on key by key (a search, a scan, a tapped product) go out at once: a batch waits for the
+ * browser's next task, which comes only after it has drawn a frame.
+ */
+const immediateCalls = new Set(['products.search', 'cart.addByBarcode', 'cart.addProduct']);
+
+const http = { url: '/api/trpc', headers: () => ({ [tokenHeader]: launchToken() }), fetch: coreFetch };
+
 export const api = createTRPCClient<AppRouter>({
   links: [
     splitLink({
       condition: (op) => op.type === 'subscription',
       true: wsLink({ client: sockets }),
-      false: httpBatchLink({
-        url: '/api/trpc',
-        maxItems: maxBatchItems,
-        headers: () => ({ [tokenHeader]: launchToken() }),
-        fetch: coreFetch,
+      false: splitLink({
+        condition: (op) => immediateCalls.has(op.path),
+        true: httpLink(http),
+        false: httpBatchLink({ ...http, maxItems: maxBatchItems }),
       }),
     }),
   ],
