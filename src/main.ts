@@ -1,11 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { checkoutReturnBridgeProvider } from './core/checkout-return-bridge.js';
-import { installErrorGuard } from './core/error-guard.js';
+import { installErrorGuard, unawaited } from './core/error-guard.js';
 import { parseOptions } from './cli-options.js';
 import { createAppContainer } from './app/wiring.js';
 import { appRuntimeProvider } from './app/app-runtime.js';
 import { startupProblemProvider } from './app/startup-problem.js';
 import { appDatabaseProvider } from './data/local/database-providers.js';
+import { walCheckpointerProvider } from './data/local/wal-checkpointer.js';
 import { productRepositoryProvider } from './domain/repositories/product-repository.js';
 import { startHttpServer } from './server/http-server.js';
 
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
     // The product search's name list is read now, not under the first screen that searches a large catalog.
     await container.read(productRepositoryProvider).search({ text: '', activeOnly: false, lowStockOnly: false }, 0, 1);
     container.read(appRuntimeProvider).app.start();
+    unawaited(container.read(walCheckpointerProvider).start());
   }
   const server = await startHttpServer({
     container,
@@ -56,8 +58,10 @@ async function main(): Promise<void> {
     stopping = true;
     server.close().finally(() => {
       container.read(appRuntimeProvider).app.dispose();
+      const folded = container.read(walCheckpointerProvider).stop();
       container.dispose();
-      process.exit(0);
+      // The checkpoint thread closes last, folding the log into the file; a stuck one does not hold the exit.
+      void Promise.race([folded, new Promise((resolve) => setTimeout(resolve, 2000))]).finally(() => process.exit(0));
     });
   };
   process.on('SIGINT', stop);

@@ -3,6 +3,7 @@ import { Money } from '../../src/core/money.js';
 import { DateTime } from '../../src/core/utils/date-time.js';
 import { addCalendarDays } from '../../src/core/utils/time-zone.js';
 import { DATABASE_FILE_NAME, ENCRYPTION_KEY_STORE_KEY, openKeyedHandle } from '../../src/data/local/connection.js';
+import { FALLBACK_CHECKPOINT_PAGES } from '../../src/data/local/wal-checkpointer.js';
 import { syncMetadataProvider } from '../../src/data/local/database-providers.js';
 import { CartItem } from '../../src/domain/entities/cart-item.js';
 import { productRepositoryProvider } from '../../src/domain/repositories/product-repository.js';
@@ -93,6 +94,8 @@ export async function measureCore(core: BenchCore): Promise<Measured[]> {
     const second = openKeyedHandle(path.join(createAppDirectories(core.dataDir).documents, DATABASE_FILE_NAME), key!);
     second.pragma('foreign_keys=ON');
     second.pragma('synchronous=FULL');
+    // Leaves the log's checkpoints to the core's background thread, as the core's own connection does.
+    second.pragma(`wal_autocheckpoint=${FALLBACK_CHECKPOINT_PAGES}`);
     const secondWrite = bareCheckout(second, products, user.id, deviceId);
     const runs = { service: [] as number[], same: [] as number[], serviceVsSecond: [] as number[], second: [] as number[] };
     try {

@@ -13,6 +13,7 @@ import { productRepositoryProvider } from '../../src/domain/repositories/product
 import { lastBackupAtStoreKey } from '../../src/domain/services/automatic-backup-service.js';
 import type { ProviderContainer } from '../../src/core/providers.js';
 import { appDatabaseProvider } from '../../src/data/local/database-providers.js';
+import { walCheckpointerProvider } from '../../src/data/local/wal-checkpointer.js';
 import { startHttpServer, type RunningServer } from '../../src/server/http-server.js';
 import { benchAdmin, type Dataset } from './dataset.js';
 
@@ -76,6 +77,7 @@ export async function startBenchCore(data: Dataset): Promise<BenchCore> {
     // As the core's start does: the product search's name list is read before any screen searches.
     await container.read(productRepositoryProvider).search({ text: '', activeOnly: false, lowStockOnly: false }, 0, 1);
     container.read(appRuntimeProvider).app.start();
+    await container.read(walCheckpointerProvider).start();
     server = await startHttpServer({ container, host: '127.0.0.1', port: 0, uiRoot });
   } catch (error) {
     container.dispose();
@@ -110,7 +112,9 @@ export async function startBenchCore(data: Dataset): Promise<BenchCore> {
       clearInterval(ticker);
       await server.close();
       container.read(appRuntimeProvider).app.dispose();
+      const folded = container.read(walCheckpointerProvider).stop();
       container.dispose();
+      await folded;
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -59,6 +59,8 @@ export async function measureSyncLanding(core: BenchCore, userId: string): Promi
   const batches = arrivingRows(productIds, userId, 'lan', PAGE * PAGES).map(
     (r) => new LanSyncChange(PEER, r.table, String(r.json.id), r.json.localRev as number, String(r.json.updatedAt), r.json),
   );
+  // Making the batches is the bench's own work, not the core's: the stall is watched from here.
+  await core.longestStallMs();
   const batchTimes: number[] = [];
   for (let b = 0; b < PAGES; b++) {
     batchTimes.push(await timeMs(() => applyLanBatch(db, meta, batches.slice(b * PAGE, (b + 1) * PAGE), () => new Date().toISOString())));
