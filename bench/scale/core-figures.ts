@@ -37,11 +37,11 @@ async function samples(count: number, work: () => Promise<unknown>): Promise<num
 export async function measureCore(core: BenchCore): Promise<Measured[]> {
   const { container } = core;
   const out: Measured[] = [];
-  const phase = async (work: () => Promise<{ name: string; value: number; unit: string }[]>) => {
+  const phase = async (work: () => Promise<{ name: string; value: number; unit: string; stallMs?: number }[]>) => {
     await core.longestStallMs();
     const figures = await work();
     const stallMs = await core.longestStallMs();
-    for (const f of figures) out.push({ ...f, stallMs });
+    for (const f of figures) out.push({ ...f, stallMs: f.stallMs ?? stallMs });
   };
 
   await phase(async () => {
@@ -98,6 +98,15 @@ export async function measureCore(core: BenchCore): Promise<Measured[]> {
     second.pragma(`wal_autocheckpoint=${FALLBACK_CHECKPOINT_PAGES}`);
     const secondWrite = bareCheckout(second, products, user.id, deviceId);
     const runs = { service: [] as number[], same: [] as number[], serviceVsSecond: [] as number[], second: [] as number[] };
+    // The stall is watched around the core's checkouts only: the bench's bare statements, above all the second
+    // connection's, whose writes throw away both connections' page caches, run on this thread too.
+    let checkoutStall = 0;
+    const watched = async <T>(work: () => Promise<T>): Promise<T> => {
+      await core.longestStallMs();
+      const value = await work();
+      checkoutStall = Math.max(checkoutStall, await core.longestStallMs());
+      return value;
+    };
     try {
       // Alternating, so each meets the same file size and the same disk.
       for (let i = 0; i < 320; i++) {
@@ -107,10 +116,10 @@ export async function measureCore(core: BenchCore): Promise<Measured[]> {
             if (!result.isOk) throw new Error(`checkout refused: ${String(result)}`);
           });
         await turn();
-        const a = await checkout();
+        const a = await watched(checkout);
         const b = await timeMs(() => sameWrite());
         await turn();
-        const c = await checkout();
+        const c = await watched(checkout);
         const d = await timeMs(() => secondWrite());
         if (i < 20) continue;
         runs.service.push(a);
@@ -129,7 +138,7 @@ export async function measureCore(core: BenchCore): Promise<Measured[]> {
       { name: 'checkout / the same rows as bare statements, same connection, p99', value: p(runs.service, 99) / p(runs.same, 99), unit: 'x' },
       { name: 'checkout / bare statements on a second connection, p50', value: p(runs.serviceVsSecond, 50) / p(runs.second, 50), unit: 'x' },
       { name: 'checkout / bare statements on a second connection, p99', value: p(runs.serviceVsSecond, 99) / p(runs.second, 99), unit: 'x' },
-    ];
+    ].map((f) => ({ ...f, stallMs: checkoutStall }));
   });
   const signedIn = container.read(sessionProvider).state?.id ?? null;
   if (signedIn !== null) out.push(...(await measureSyncLanding(core, signedIn)));
