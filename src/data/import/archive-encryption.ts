@@ -3,8 +3,8 @@
  * validated archive. The JSON, the key derivation, the cipher and (when opening) the replay check run on a
  * background worker of their own, so the core keeps answering while a backup is made or opened.
  */
-import { Worker } from 'node:worker_threads';
 import { FormatError } from '../../core/utils/date-time.js';
+import { startModuleWorker } from '../../platform/module-worker.js';
 import { StateError } from '../../domain/state-error.js';
 import {
   ArchiveAuthenticationError,
@@ -23,18 +23,6 @@ export class InvalidArgumentError extends Error {
 
 const WORKER_ENTRY = new URL(import.meta.url.endsWith('.ts') ? './archive-worker.ts' : './archive-worker.js', import.meta.url);
 
-/**
- * Under the TypeScript runner a worker does not inherit the runner's loader, so it starts from a small module
- * that registers the runner first and then loads the worker's own source.
- */
-function startWorker(job: ArchiveJob, transfer: ArrayBuffer[]): Worker {
-  const options = { workerData: job, transferList: transfer };
-  if (!WORKER_ENTRY.pathname.endsWith('.ts')) return new Worker(WORKER_ENTRY, options);
-  const boot =
-    `import { register } from ${JSON.stringify(import.meta.resolve('tsx/esm/api'))};\n` +
-    `register();\nawait import(${JSON.stringify(WORKER_ENTRY.href)});\n`;
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), options);
-}
 
 function rebuilt(name: string, message: string): Error {
   switch (name) {
@@ -58,7 +46,7 @@ function rebuilt(name: string, message: string): Error {
 
 export function runArchiveJob(job: ArchiveJob, transfer: ArrayBuffer[] = []): Promise<ArchiveJobAnswer & { ok: true }> {
   return new Promise((resolve, reject) => {
-    const worker = startWorker(job, transfer);
+    const worker = startModuleWorker(WORKER_ENTRY, { workerData: job, transferList: transfer });
     let answered = false;
     worker.once('message', (answer: ArchiveJobAnswer) => {
       answered = true;
