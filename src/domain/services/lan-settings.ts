@@ -30,7 +30,7 @@ export interface LanSettings {
   readonly connectTimeoutMs: number;
   readonly firstLineTimeoutMs: number;
   readonly maxLineBytes: number;
-  /** Pull connections served at once; more are closed unread. */
+  /** Pull connections served at once; past them the oldest one still without its first line is closed. */
   readonly maxConnections: number;
   /** The nonces of sealed messages. */
   readonly randomBytes: RandomBytes;
