@@ -35,7 +35,7 @@ import {
   lanBroadcastTargets,
   type Subscribe,
 } from './lan-scheduling.js';
-import { lanSettingsProvider, type LanSettings } from './lan-settings.js';
+import { lanSettingsProvider, peerAddressAllowed, type LanSettings } from './lan-settings.js';
 import type { LanSyncChange } from './lan-sync-change.js';
 import { paystackCredentialsServiceProvider } from './paystack-credentials-service.js';
 
@@ -334,7 +334,7 @@ export class NativeLanSyncService implements LanSyncService {
 
   async #handleAnnouncement(bytes: Uint8Array, address: string): Promise<void> {
     const credentials = this.#credentials;
-    if (credentials === null) return;
+    if (credentials === null || !peerAddressAllowed(this.#d.settings, address)) return;
     const epoch = this.#epoch;
     const inFlight = this.#inFlightPulls;
     let key: string | null = null;
@@ -393,6 +393,7 @@ export class NativeLanSyncService implements LanSyncService {
     known: RevisionCursors,
   ): Promise<number | null> {
     const s = this.#d.settings;
+    if (!peerAddressAllowed(s, address)) return null;
     const connection = await this.#d.network.connectTcp({
       address,
       port,
