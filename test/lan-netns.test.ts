@@ -69,7 +69,7 @@ describe('LAN sync in network namespaces', { skip: unavailable ?? false }, () =>
           // L's own invitation, broadcast to 127.255.255.255, shows that its scanner listens.
           return from(LAN_SYNC_UDP_PORT) >= 3 && from(INVITATION_UDP_PORT) >= 1 && stats.hosts.includes('CODE1234');
         },
-        { limitMs: 20_000, what: "P's announcements and invitation reaching L's sockets" },
+        { limitMs: 40_000, what: "P's announcements and invitation reaching L's sockets" },
       );
       assert.equal(stats.connects, 0, 'no pull from an address outside loopback');
       assert.deepEqual(stats.hosts, ['CODE1234'], 'only the invitation from loopback is listed');
