@@ -224,7 +224,7 @@ function salesOfReturns(db: AppDatabase, returns: readonly Record<string, unknow
  * The revision of a row every device derives for itself: no device's counter issues 0, so no device pushes or
  * exports the row as a revision of its own, and no cursor moves by it.
  */
-export const DERIVED_REVISION = 0;
+const DERIVED_REVISION = 0;
 
 /**
  * A sale that ends "paid" after another device cancelled it had its stock given back by the cancel's returns; the
