@@ -1,7 +1,10 @@
 /// <reference lib="dom" />
 import type { Locator, Page } from '@playwright/test';
+import { FakeGoogleDrive } from '../test/support/fake-google-drive.js';
+import { FakeGoogleOAuth } from '../test/support/fake-google-oauth.js';
 import { callApi, setUpDevice } from './api.js';
-import { expect, test } from './fixtures.js';
+import { TestAuthenticator } from './approvals.js';
+import { expect, startApp, test } from './fixtures.js';
 
 const widths = [
   { width: 360, height: 640 },
@@ -292,4 +295,71 @@ test('the tab has the app icon', async ({ page, app }) => {
   expect(icon.status()).toBe(200);
   expect(icon.headers()['content-type']).toBe('image/svg+xml');
   expect(await icon.text()).toContain('<svg');
+});
+
+/**
+ * Where a field's label stands and whether all of it shows: not cut at its end or bottom, within its field's width
+ * and the window; resting inside the box, or floating on its top border.
+ */
+async function labelFit(page: Page, text: string) {
+  const label = page.locator('label', { hasText: text });
+  return label.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const box = el.parentElement!.querySelector('.MuiOutlinedInput-root')!.getBoundingClientRect();
+    const within = (a: number, b: number) => a >= b - 0.5;
+    return {
+      text: el.textContent,
+      whole: el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight,
+      inField: within(r.left, box.left) && within(box.right, r.right),
+      inWindow: within(r.left, 0) && within(r.top, 0) && within(innerWidth, r.right) && within(innerHeight, r.bottom),
+      place: within(r.top, box.top) && within(box.bottom, r.bottom) ? 'resting' : r.top < box.top && r.bottom > box.top ? 'floating' : 'elsewhere',
+    };
+  });
+}
+
+async function expectWholeLabel(page: Page, text: string, place: 'resting' | 'floating') {
+  await expect
+    .poll(() => labelFit(page, text), { message: `"${text}" ${place}` })
+    .toEqual({ text, whole: true, inField: true, inWindow: true, place });
+}
+
+test('long field labels show whole at 360 px, resting in the field and floating on its border', async ({ page }) => {
+  const oauth = await FakeGoogleOAuth.start();
+  const drive = await FakeGoogleDrive.start(oauth);
+  const { app, stop } = await startApp(undefined, { env: oauth.environment(drive.rootUrl) });
+  try {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await setUpDevice(page, app.url);
+
+    const deviceLabel = 'Label for this device (e.g. your shop name or counter)';
+    await page.goto(app.url + 'device-sync');
+    await expect(page.getByLabel(deviceLabel)).toHaveValue('');
+    await expectWholeLabel(page, deviceLabel, 'resting');
+    await page.getByLabel(deviceLabel).focus();
+    await expectWholeLabel(page, deviceLabel, 'floating');
+    await page.getByLabel(deviceLabel).fill('Front counter till');
+    await page.getByLabel(deviceLabel).blur();
+    await expectWholeLabel(page, deviceLabel, 'floating');
+
+    const restorePassword = 'Password for the backup to restore';
+    await page.goto(app.url + 'products');
+    await page.getByRole('button', { name: 'Import all data from another POS / Backup and restore' }).click();
+    await expectWholeLabel(page, restorePassword, 'resting');
+    await page.getByLabel(restorePassword).focus();
+    await expectWholeLabel(page, restorePassword, 'floating');
+
+    const passphrase = 'Recovery passphrase (at least 8 characters)';
+    await page.goto(app.url + 'backup');
+    await page.getByRole('button', { name: 'Connect Google Drive' }).click();
+    await new TestAuthenticator().approve(page, 'Connect Google Drive backup');
+    await expect(page.getByLabel(passphrase)).toBeFocused();
+    await expectWholeLabel(page, passphrase, 'floating');
+    await page.getByLabel('Confirm passphrase').focus();
+    await expectWholeLabel(page, passphrase, 'resting');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  } finally {
+    await stop();
+    await drive.close();
+    await oauth.close();
+  }
 });

@@ -222,7 +222,14 @@ function NewPassphraseDialog({ onClose }: { onClose: (passphrase: string | null)
     else showSnackbar(passphraseMessage, 4000);
   };
   return (
-    <Dialog open onClose={(_, reason) => reason !== 'backdropClick' && onClose(null)} aria-labelledby="new-passphrase-title" scroll="paper">
+    <Dialog
+      open
+      onClose={(_, reason) => reason !== 'backdropClick' && onClose(null)}
+      aria-labelledby="new-passphrase-title"
+      scroll="paper"
+      // On a phone the dialog takes more of the width, so the passphrase field's label fits on its border.
+      slotProps={{ paper: { sx: (theme) => ({ [theme.breakpoints.down('sm')]: { mx: 2, maxWidth: 'calc(100% - 32px)' } }) } }}
+    >
       <DialogTitle id="new-passphrase-title">Set a recovery passphrase</DialogTitle>
       <DialogContent>
         <form id="new-passphrase-form" noValidate onSubmit={submit}>
