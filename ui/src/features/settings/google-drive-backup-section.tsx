@@ -80,6 +80,14 @@ export function GoogleDriveBackupSection({ state }: { state: BackupState }) {
   };
 
   const connect = async () => {
+    // A build without a Google client says so at once, in the section's error text, and asks for nothing.
+    let ready = false;
+    await start(async () => {
+      const answer = await api.backup.prepareConnect.mutate();
+      ready = answer.ok && answer.value;
+      return answer;
+    });
+    if (!ready) return;
     const approval = await requestSensitiveApproval('Connect Google Drive backup');
     if (approval === null) return;
     const passphrase = await askPassphrase('new');
