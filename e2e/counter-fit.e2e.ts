@@ -363,3 +363,51 @@ test('long field labels show whole at 360 px, resting in the field and floating 
     await oauth.close();
   }
 });
+
+test('on the cart a message covers none of the payment controls at any width, and hides after 4 s though touched', async ({ page, app }) => {
+  const [soap] = await shop(page, app.url, [{ name: 'Bar soap', retail: 12_000 }]);
+  await callApi(page, 'mutation', 'cart.addProduct', { productId: soap });
+  const alert = page.getByRole('alert');
+  const notSetUp = 'Payment collection is not set up yet. Complete Payment Settings first.';
+
+  for (const size of widths) {
+    await page.setViewportSize(size);
+    await page.goto(new URL('/checkout/cart', app.url).href);
+    await page.getByLabel('Cash received (optional)').fill('50');
+    const prompt = page.getByRole('button', { name: 'Send M-Pesa prompt for KES 70.00' });
+    // This device has no payment settings: the prompt is refused with a message.
+    await prompt.click();
+    await expect(alert).toHaveText(notSetUp);
+    const what = `at ${size.width}x${size.height}`;
+    const message = await boxOf(alert);
+    const controls = [
+      ['Complete Sale', page.getByRole('button', { name: 'Complete Sale' })],
+      ['M-Pesa prompt button', prompt],
+      ['cash field', page.getByLabel('Cash received (optional)')],
+      ['Cash chip', page.getByRole('button', { name: 'Cash', exact: true })],
+      ['M-Pesa Prompt chip', page.getByRole('button', { name: 'M-Pesa Prompt', exact: true })],
+    ] as const;
+    for (const [name, control] of controls) {
+      await control.scrollIntoViewIfNeeded();
+      await expectInView(page, control, `${name} ${what}`);
+      expect(overlaps(message, await boxOf(control)), `message over the ${name} ${what}`).toBe(false);
+    }
+    await expect(alert).toHaveCount(0, { timeout: 10_000 });
+  }
+
+  // A finger (or the pointer) resting on the message does not keep it.
+  await page.getByRole('button', { name: 'Send M-Pesa prompt for KES 70.00' }).click();
+  await expect(alert).toHaveText(notSetUp);
+  await alert.click();
+  await alert.hover();
+  await expect(alert).toHaveCount(0, { timeout: 15_000 });
+
+  // Other screens keep the message floating at the bottom of the window.
+  await page.keyboard.press('F2');
+  await expect(page.getByRole('heading', { name: 'New Sale' })).toBeVisible();
+  await page.getByRole('button', { name: 'Add manual item' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Add' }).click();
+  await expect(alert).toHaveText('Enter a name, quantity of at least 1, and a price above 0.');
+  await expect(page.getByTestId('snackbar-dock')).toHaveCount(0);
+  expect(await alert.evaluate((el) => getComputedStyle(el.closest('.MuiSnackbar-root')!).position)).toBe('fixed');
+});
