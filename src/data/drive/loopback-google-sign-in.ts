@@ -5,8 +5,8 @@
  * scope is asked for, with the e-mail address to show which account is connected.
  *
  * The refresh token (the lasting grant) is kept in the secure store once the caller keeps the sign-in, never
- * logged or shown; a silent sign-in exchanges it for a short-lived access token. Google's addresses are used exactly as configured: a redirect
- * from any of them is refused, never followed.
+ * logged or shown; a silent sign-in exchanges it for a short-lived access token. Google's addresses are used
+ * exactly as configured: a redirect from any of them is refused, never followed.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
