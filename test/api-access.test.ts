@@ -139,6 +139,7 @@ const access: Record<string, Access> = {
   'devices.revoke': 'admin',
   'backup.watch': 'subscription',
   'backup.saveManualBackup': 'admin',
+  'backup.prepareConnect': 'admin',
   'backup.connectDrive': 'admin',
   'backup.cancelSignIn': 'admin',
   'backup.uploadNow': 'admin',
