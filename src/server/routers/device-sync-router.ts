@@ -28,14 +28,16 @@ async function requireAdmin(ctx: RequestContext): Promise<void> {
 }
 
 /**
- * The join-only screen is anyone's while every screen leads to it: on a device without users, or one waiting for
- * a joined shop's download. On a device that is set up, its flows are an administrator's.
+ * The join-only screen's flows are anyone's while every screen leads to it: on a device without users, or one
+ * waiting for a joined shop's download. On a device that is set up, they are an administrator's. Checked before
+ * the input is read, as every access rule is.
  */
-async function requireJoinOnlyOrAdmin(ctx: RequestContext): Promise<void> {
-  if (!(await ctx.container.read(authServiceProvider).hasAnyUsers())) return;
-  if (await ctx.container.read(syncServiceProvider).needsInitialPull()) return;
-  await requireAdmin(ctx);
-}
+const joinOnlyProcedure = publicProcedure.use(async ({ ctx, next }) => {
+  if ((await ctx.container.read(authServiceProvider).hasAnyUsers()) && !(await ctx.container.read(syncServiceProvider).needsInitialPull())) {
+    await requireAdmin(ctx);
+  }
+  return next();
+});
 
 /** The code of a target; a heard host that is gone answers null (nothing to join). */
 function codeOf(ctx: RequestContext, kind: ScanKind, value: z.infer<typeof target>): string | null {
@@ -85,8 +87,7 @@ export const deviceSyncRouter = router({
       if (joinCode !== null) sessionOf(ctx).register(input.label, joinCode);
     }),
 
-  reconnect: publicProcedure.input(z.object({ label })).mutation(async ({ ctx, input }) => {
-    await requireJoinOnlyOrAdmin(ctx);
+  reconnect: joinOnlyProcedure.input(z.object({ label })).mutation(({ ctx, input }) => {
     sessionOf(ctx).reconnect(input.label);
   }),
 
@@ -98,20 +99,17 @@ export const deviceSyncRouter = router({
       sessionOf(ctx).resetIdentity(input.erase, input.approval);
     }),
 
-  retryDownload: publicProcedure.mutation(async ({ ctx }) => {
-    await requireJoinOnlyOrAdmin(ctx);
+  retryDownload: joinOnlyProcedure.mutation(({ ctx }) => {
     sessionOf(ctx).retryDownload();
   }),
 
-  startScan: publicProcedure.input(z.object({ kind: scanKind })).mutation(async ({ ctx, input }) => {
+  startScan: joinOnlyProcedure.input(z.object({ kind: scanKind })).mutation(async ({ ctx, input }) => {
     if (input.kind === 'other') await requireAdmin(ctx);
-    else await requireJoinOnlyOrAdmin(ctx);
     sessionOf(ctx).startScan(input.kind);
   }),
 
-  stopScan: publicProcedure.input(z.object({ kind: scanKind })).mutation(async ({ ctx, input }) => {
+  stopScan: joinOnlyProcedure.input(z.object({ kind: scanKind })).mutation(async ({ ctx, input }) => {
     if (input.kind === 'other') await requireAdmin(ctx);
-    else await requireJoinOnlyOrAdmin(ctx);
     sessionOf(ctx).stopScan(input.kind);
   }),
 
