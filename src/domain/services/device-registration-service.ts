@@ -155,7 +155,7 @@ export class DeviceRegistrationService {
       await gateway.joinShop(registration.apiKey, platformBaseUrl, code);
       await credentials.saveDeviceLabel(label);
     } catch (error) {
-      // Undecided (the server cannot be asked): the join stays pending, and the marker for the next start.
+      // While the server cannot be asked, the join stays pending and the marker waits for the next start.
       await this.#settleJoinAttempt().catch(() => undefined);
       throw error;
     }
