@@ -121,11 +121,13 @@ const access: Record<string, Access> = {
   // The join-only screen is open to anyone; what needs more (a new shop, an erase of shop data) is checked inside.
   'deviceSync.watch': 'subscription',
   'deviceSync.register': 'anyone',
-  'deviceSync.reconnect': 'anyone',
+  // Anyone's only while the device has no users or waits for a joined shop's download; this one is set up.
+  'deviceSync.reconnect': 'admin',
   'deviceSync.resetIdentity': 'anyone',
-  'deviceSync.retryDownload': 'anyone',
-  'deviceSync.startScan': 'anyone',
-  'deviceSync.stopScan': 'anyone',
+  'deviceSync.retryDownload': 'admin',
+  'deviceSync.startScan': 'admin',
+  'deviceSync.stopScan': 'admin',
+  'deviceSync.shopChangeRefusal': 'admin',
   'deviceSync.syncNow': 'admin',
   'deviceSync.generateInvite': 'admin',
   'deviceSync.switchShop': 'admin',
