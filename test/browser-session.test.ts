@@ -126,6 +126,7 @@ describe('the session belongs to the page that signed in', () => {
       await cookieOnly.fetch(`/api/trpc/shell.redirect?input=${encodeURIComponent(JSON.stringify({ location: '/' }))}`),
       await cookieOnly.fetch('/api/trpc/users.list'),
       await cookieOnly.fetch('/api/trpc/auth.canUseBiometricLogin'),
+      await cookieOnly.fetch('/api/trpc/support.openSession', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"supportPassword":"x"}' }),
       await app.fetch('/api/trpc/users.list'),
     ];
     for (const answer of answers) assert.equal(answer.headers.get(pageSecretHeader), null, answer.url);
@@ -151,6 +152,14 @@ describe('the session belongs to the page that signed in', () => {
     assert.equal(logout.headers.get(pageSecretHeader), '', 'sign-out tells the page to forget its secret');
     assert.equal(app.sessionCookie, null, 'and clears the cookie');
     assert.equal(await usersList(other), 200, 'and a page the session left cannot end it');
+  });
+
+  it('two sign-ins at once: one page holds the session, the other acts as nobody', async () => {
+    const pages = [app.newBrowser(), app.newBrowser(), app.newBrowser()];
+    const answers = await Promise.all(pages.map((page) => page.mutate('auth.login', ann)));
+    assert.deepEqual(answers.map(ok), [true, true, true]);
+    const statuses = await Promise.all(pages.map(usersList));
+    assert.deepEqual([...statuses].sort(), [200, 401, 401]);
   });
 
   it('a WebSocket acts for its upgrade cookie and the page secret of its first message, carries subscriptions only, and is told to reconnect', async () => {

@@ -33,7 +33,9 @@ export const shellRouter = router({
 
   /** Only a press, scroll or key of the signed-in session's own page keeps it from the idle lock. */
   reportActivity: publicProcedure.mutation(async ({ ctx }) => {
-    if ((await sessionMarkOf(ctx)) !== null) ctx.container.read(appRuntimeProvider).recordActivity();
+    const mark = await sessionMarkOf(ctx);
+    // Still that session as the activity is recorded: a sign-in meanwhile starts its own clock.
+    if (mark !== null && mark === ctx.container.read(sessionProvider).mark) ctx.container.read(appRuntimeProvider).recordActivity();
   }),
 
   /**
