@@ -54,10 +54,17 @@ test("while somebody is signed in only the session's own tabs count; nobody's ta
   presence.close('another');
   presence.setVisible('stranger', false, null);
   assert.deepEqual(events, ['hidden', 'resumed', 'hidden']);
-  const bob = { tabId: null };
-  assert.equal(presence.rebind(bob, null), false, 'a sign-in from no known tab starts in the background');
-  presence.setVisible('mine', true, ann); // a report of the session before counts for nothing
-  assert.equal(presence.foreground, false);
-  presence.setVisible('mine', true, bob);
+  presence.setVisible('stranger', true, null);
   assert.deepEqual(events, ['hidden', 'resumed', 'hidden', 'resumed']);
+  // A sign-in that named no tab (or one restored at start): the app stays where it was until a tab of it shows.
+  const bob = { tabId: null };
+  assert.equal(presence.rebind(bob, null), true);
+  presence.setVisible('stranger', false, null);
+  presence.setVisible('mine', true, ann); // a report of the session before counts for nothing
+  assert.equal(presence.foreground, true);
+  presence.setVisible('mine', false, bob);
+  assert.deepEqual(events, ['hidden', 'resumed', 'hidden', 'resumed', 'hidden']);
+  presence.setVisible('mine', true, bob);
+  presence.close('mine');
+  assert.deepEqual(events, ['hidden', 'resumed', 'hidden', 'resumed', 'hidden', 'resumed', 'hidden'], 'its last tab closing is leaving');
 });

@@ -19,12 +19,15 @@ interface Tab {
  * While somebody is signed in only that session's tabs count: a tab belongs to it once a call that carries the
  * session's secrets announces or reports it, or when it is the tab the sign-in came from. Any other tab (another
  * browser, a process with the launch token) is seen but counts for nothing. While nobody is signed in, every tab
- * counts: there is no session for the lock to protect.
+ * counts: there is no session for the lock to protect. Until one of a new session's tabs has been seen (a sign-in
+ * that named no tab, the sign-in restored at start), the app stays where it was.
  */
 export class Presence {
   /** A tab that moves to a new socket announces itself there before its old socket goes, so it is gone only when its last announcement ends. */
   readonly #tabs = new Map<string, Tab>();
   #session: SessionOf;
+  /** Whether a tab of the current session has been seen. */
+  #seen = false;
   #foreground = true;
 
   constructor(
@@ -71,17 +74,26 @@ export class Presence {
    */
   rebind(session: SessionOf, signedInFrom: string | null): boolean {
     this.#session = session;
-    for (const [id, tab] of this.#tabs) tab.session = session !== null && id === signedInFrom ? session : null;
+    this.#seen = false;
+    for (const [id, tab] of this.#tabs) {
+      const signedIn = session !== null && id === signedInFrom;
+      tab.session = signedIn ? session : null;
+      if (signedIn) this.#seen = true;
+    }
     this.#foreground = this.#computeForeground();
     return this.#foreground;
   }
 
   #report(tab: Tab, visible: boolean, session: SessionOf): void {
-    if (session !== null && session === this.#session) tab.session = session;
+    if (session !== null && session === this.#session) {
+      tab.session = session;
+      this.#seen = true;
+    }
     if (session === tab.session) tab.visible = visible;
   }
 
   #computeForeground(): boolean {
+    if (this.#session !== null && !this.#seen) return this.#foreground;
     for (const tab of this.#tabs.values()) {
       if (tab.visible && (this.#session === null || tab.session === this.#session)) return true;
     }
