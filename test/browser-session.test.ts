@@ -118,6 +118,10 @@ describe('the session belongs to the page that signed in', () => {
     assert.equal(await who(app, cookieOnly), null);
     assert.equal(await usersList(app.newBrowser(null, app.pageSecret)), 401, 'nor the page secret without the cookie');
     assert.equal(await usersList(app.newBrowser(app.sessionCookie, 'x'.repeat(43))), 401, 'a made-up page secret is nobody');
+    const malformed = await fetch(`${app.origin}/api/trpc/users.list`, {
+      headers: { ...app.requestHeaders(), [pageSecretHeader]: 'not a secret' },
+    });
+    assert.deepEqual([malformed.status, ((await malformed.json()) as { error: { message: string } }).error.message], [401, 'Sign in first.']);
     assert.equal(await usersList(app.newBrowser('x'.repeat(43), app.pageSecret)), 401, 'a made-up cookie is nobody');
 
     // Never handed out again on the cookie alone: no other answer carries the page secret.
