@@ -291,8 +291,10 @@ test('pending payments: the start-up check, the home card, a check and a cancel'
   running = await startApp(dataDir);
   try {
     await page.goto(running.app.url);
-    await page.waitForURL((u) => u.pathname === '/' || u.pathname === '/login');
-    if (new URL(page.url()).pathname === '/login') {
+    // A core on another port is another address, whose page holds no session secret yet: sign in there.
+    const signIn = page.getByRole('button', { name: 'Sign in' });
+    await expect(page.getByTestId('dashboard-user-name').or(signIn)).toBeVisible();
+    if (await signIn.isVisible()) {
       await callApi(page, 'mutation', 'auth.login', { username: 'amina', password: 'secret-1' });
       await page.goto(running.app.url);
     }
