@@ -10,7 +10,7 @@ import { WorkerXlsxCatalogReader } from '../src/data/import/catalog-spreadsheet.
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { sheetBomb, xlsxParts, xlsxWorkbook, zip } from '../test/support/xlsx-workbook.js';
 import { percentile, timeMs, type Figure } from './harness.js';
-import { importsAtScale } from './scale/import-figures.js';
+import { importsAtScale, importsOnOwnShelves } from './scale/import-figures.js';
 
 const RUNS = 10;
 const ROWS = 2000;
@@ -54,9 +54,12 @@ export async function run(): Promise<Figure[]> {
     { name: `  longest hold of the core's event loop`, value: run.stallMs, unit: 'ms' },
     { name: `  the core's memory growth`, value: run.growthMb, unit: 'MB' },
   ]);
+  const [fewShelves, manyShelves] = await importsOnOwnShelves([5_000, 100_000]);
   return [
     ...scale,
     { name: 'time per row at 100,000 rows over that at 5,000', value: large!.perRowMs / small!.perRowMs, unit: 'x' },
+    { name: 'each row on a shelf of its own (empty shop): 5,000 rows, per row', value: fewShelves!.perRowMs, unit: 'ms' },
+    { name: '  100,000 rows, per row', value: manyShelves!.perRowMs, unit: 'ms' },
     { name: `read a ${ROWS}-row stock list, p50`, value: percentile(listTimes, 50), unit: 'ms' },
     { name: 'refuse a 1.5 MB workbook of 1.5 GB unpacked, p50', value: percentile(bombTimes, 50), unit: 'ms' },
     { name: 'refuse a 1.5 MB workbook of 1.5 GB unpacked, p99', value: percentile(bombTimes, 99), unit: 'ms' },

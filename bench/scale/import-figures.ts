@@ -50,14 +50,19 @@ export interface ImportRun {
  * in one transaction, with a tick every 2 ms to see how long the loop was ever held.
  */
 export async function runImport(container: ProviderContainer, workbook: Buffer, userId: string | null): Promise<ImportRun> {
+  const rssBefore = process.memoryUsage().rss;
+  // The process's highest mark so far may be older than this import (the workbook made for it): only a new one
+  // counts, beside what the ticks see.
+  const highBefore = process.resourceUsage().maxRSS * 1024;
+  let peak = rssBefore;
   let lastTick = performance.now();
   let longest = 0;
   const ticker = setInterval(() => {
     const now = performance.now();
     longest = Math.max(longest, now - lastTick);
     lastTick = now;
+    peak = Math.max(peak, process.memoryUsage().rss);
   }, 2);
-  const rssBefore = process.memoryUsage().rss;
   let summary = '';
   try {
     const ms = await timeMs(async () => {
@@ -70,8 +75,9 @@ export async function runImport(container: ProviderContainer, workbook: Buffer, 
     await new Promise((resolve) => setTimeout(resolve, 10));
     const counted = JSON.parse(summary) as { created: number; updated: number };
     const rows = counted.created + counted.updated;
-    const growthMb = (process.resourceUsage().maxRSS * 1024 - rssBefore) / 1e6;
-    return { rows, ms, perRowMs: ms / rows, stallMs: longest, growthMb: Math.max(0, growthMb) };
+    const highAfter = process.resourceUsage().maxRSS * 1024;
+    if (highAfter > highBefore) peak = Math.max(peak, highAfter);
+    return { rows, ms, perRowMs: ms / rows, stallMs: longest, growthMb: (peak - rssBefore) / 1e6 };
   } finally {
     clearInterval(ticker);
   }
@@ -120,6 +126,26 @@ export async function importsAtScale(sizes: readonly number[]): Promise<ImportRu
       container.dispose();
       await folded;
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  return out;
+}
+
+/**
+ * Imports of `rows` rows each on a shelf of its own into an empty shop: every row makes a category, which once
+ * cost a read of every category made before it.
+ */
+export async function importsOnOwnShelves(sizes: readonly number[]): Promise<ImportRun[]> {
+  const out: ImportRun[] = [];
+  for (const rows of sizes) {
+    const temp = makeTempDir('ruvopos-bench-');
+    const shop = await openSaleShop(temp.dir, { overrides: catalogImportOverrides() });
+    try {
+      const cells: CellInput[][] = Array.from({ length: rows }, (_, i) => [`Item ${i}`, `Shelf ${i}`, 250, 230, 12, 180]);
+      out.push(await runImport(shop.container, xlsxWorkbook([{ name: 'Stock', rows: [header, ...cells] }]), shop.cashierId));
+    } finally {
+      shop.close();
+      temp.remove();
     }
   }
   return out;
