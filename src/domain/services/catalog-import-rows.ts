@@ -56,8 +56,6 @@ export function preparedRowCount(catalog: PreparedCatalog): number {
   return catalog.names.length / 2;
 }
 
-type MappedRow = Map<string, string>;
-
 class ImportAbort extends Error {}
 
 function isBlank(value: string | undefined): boolean {
@@ -106,19 +104,21 @@ export function prepareCatalogRows(rows: readonly (readonly string[])[]): Prepar
   const [headerRow, ...dataRows] = rows;
   if (headerRow === undefined) return { ok: false, message: catalogImportMessages.noItemRows };
   const headers = headerRow.map(normalizeHeader);
-  if (REQUIRED.some((column) => !headers.includes(column))) return { ok: false, message: catalogImportMessages.missingColumns };
+  // Where each needed column is read: of two headers with one name, the later wins.
+  const at = REQUIRED.map((column) => headers.lastIndexOf(column));
+  if (at.includes(-1)) return { ok: false, message: catalogImportMessages.missingColumns };
   if (dataRows.length === 0) return { ok: false, message: catalogImportMessages.noItemRows };
   try {
-    const { kept, duplicatesMerged } = mergeDuplicateRows(headers, dataRows);
+    const { kept, duplicatesMerged } = mergeDuplicateRows(at, dataRows);
     const names: string[] = [];
     const numbers = new Float64Array(kept.length * 4);
     kept.forEach((row, i) => {
-      names.push(row.get('product')!.trim(), row.get('category')!.trim());
+      names.push(row[PRODUCT]!.trim(), row[CATEGORY]!.trim());
       // The order the cells were always read in, so the first bad cell decides the message.
-      numbers[4 * i] = parseMoneyCents(row.get('retail'));
-      numbers[4 * i + 1] = parseMoneyCents(row.get('wholesale'));
-      numbers[4 * i + 2] = parseMoneyCents(row.get('cost_price'));
-      numbers[4 * i + 3] = parseStockCell(row.get('stock'));
+      numbers[4 * i] = parseMoneyCents(row[RETAIL]);
+      numbers[4 * i + 1] = parseMoneyCents(row[WHOLESALE]);
+      numbers[4 * i + 2] = parseMoneyCents(row[COST]);
+      numbers[4 * i + 3] = parseStockCell(row[STOCK]);
     });
     return { ok: true, catalog: { names, numbers, duplicatesMerged } };
   } catch (error) {
@@ -127,33 +127,28 @@ export function prepareCatalogRows(rows: readonly (readonly string[])[]): Prepar
   }
 }
 
-/** Header positions with an empty name are left out; the later of two equal headers wins; missing cells are "". */
-function mapRow(headers: string[], row: readonly string[]): MappedRow {
-  const mapped: MappedRow = new Map();
-  headers.forEach((header, i) => {
-    if (header !== '') mapped.set(header, row[i] ?? '');
-  });
-  return mapped;
-}
+// A row's needed cells, in the order of REQUIRED.
+const [PRODUCT, CATEGORY, RETAIL, WHOLESALE, STOCK, COST] = [0, 1, 2, 3, 4, 5] as const;
 
 /**
  * Folds rows with the same product and category (letter case aside) into the first of them: stock adds up, the
  * last row's prices win. Fully blank rows are dropped; a row with only one of the two names, or a name longer
  * than a typed one may be, stops the import (never cut short: the shop would not find it again under its name).
+ * Cells beyond a row's end are empty; columns other than the six needed ones are not read.
  */
-function mergeDuplicateRows(headers: string[], dataRows: readonly (readonly string[])[]): { kept: MappedRow[]; duplicatesMerged: number } {
-  const byKey = new Map<string, MappedRow>();
+function mergeDuplicateRows(at: readonly number[], dataRows: readonly (readonly string[])[]): { kept: string[][]; duplicatesMerged: number } {
+  const byKey = new Map<string, string[]>();
   let duplicatesMerged = 0;
   dataRows.forEach((cells, index) => {
-    const row = mapRow(headers, cells);
-    const product = (row.get('product') ?? '').trim();
-    const category = (row.get('category') ?? '').trim();
+    const row = at.map((i) => cells[i] ?? '');
+    const product = row[PRODUCT]!.trim();
+    const category = row[CATEGORY]!.trim();
     if (product === '' && category === '') return;
-    for (const column of REQUIRED) {
-      if (!isBlank(row.get(column))) continue;
-      if (NUMERIC.has(column)) row.set(column, '0');
+    REQUIRED.forEach((column, c) => {
+      if (!isBlank(row[c])) return;
+      if (NUMERIC.has(column)) row[c] = '0';
       else throw new ImportAbort(catalogImportMessages.missingNames);
-    }
+    });
     // The header is row 1.
     if (product.length > maxImportedNameLength || category.length > maxImportedNameLength) {
       throw new ImportAbort(catalogImportMessages.nameTooLong(index + 2));
@@ -164,10 +159,10 @@ function mergeDuplicateRows(headers: string[], dataRows: readonly (readonly stri
       byKey.set(key, row);
       return;
     }
-    const total = parseStockCell(first.get('stock')) + parseStockCell(row.get('stock'));
+    const total = parseStockCell(first[STOCK]) + parseStockCell(row[STOCK]);
     if (!Number.isSafeInteger(total)) throw new ImportAbort(catalogImportMessages.stockNotNumeric);
-    first.set('stock', String(total));
-    for (const column of ['retail', 'wholesale', 'cost_price']) first.set(column, row.get(column)!);
+    first[STOCK] = String(total);
+    for (const c of [RETAIL, WHOLESALE, COST]) first[c] = row[c]!;
     duplicatesMerged++;
   });
   return { kept: [...byKey.values()], duplicatesMerged };
