@@ -39,10 +39,11 @@ function cellText(value: unknown): string {
 async function readFirstSheet({ bytes, limits, prepare = false }: WorkbookRequest): Promise<WorkbookReply> {
   const answer = (rows: string[][]): WorkbookReply => (prepare ? { ok: true, prepared: prepareCatalogRows(rows) } : { ok: true, rows });
   try {
-    const archive = packStored(unpackWorkbook(bytes, limits));
     // Untrimmed: the import decides what blanks mean.
-    const rows = (await readSheet(archive, 1, { trim: false })) as unknown[][];
-    return answer(rows.map((row) => row.map(cellText)));
+    const rows = (await readSheet(packStored(unpackWorkbook(bytes, limits)), 1, { trim: false })) as unknown[][];
+    // In place: a sheet of a hundred thousand rows is not held twice.
+    for (const row of rows) for (let i = 0; i < row.length; i++) row[i] = cellText(row[i]);
+    return answer(rows as string[][]);
   } catch (error) {
     if (error instanceof WorkbookError) return { ok: false, message: error.message };
     if (error instanceof SheetNotFoundError) return answer([]);
