@@ -71,8 +71,14 @@ async function applyToFile({ base, patch, partial, target, limits }: PatchReques
  * megabytes of them have piled up: collected every few milliseconds, they stay a few chunks.
  */
 function collectingGarbage(): () => void {
-  setFlagsFromString('--expose-gc');
-  const collect = runInNewContext('gc') as (options?: { type: 'minor' | 'major' }) => void;
+  let collect: (options?: { type: 'minor' | 'major' }) => void;
+  try {
+    setFlagsFromString('--expose-gc');
+    collect = runInNewContext('gc') as typeof collect;
+  } catch {
+    // An engine without it reclaims them in its own time: more memory, the same file.
+    return () => undefined;
+  }
   const timer = setInterval(() => collect({ type: 'minor' }), 10);
   return () => clearInterval(timer);
 }
