@@ -4,63 +4,20 @@
  * background worker of their own, so the core keeps answering while a backup is made or opened.
  */
 import { FormatError } from '../../core/utils/date-time.js';
-import { startModuleWorker } from '../../platform/module-worker.js';
-import { StateError } from '../../domain/state-error.js';
-import {
-  ArchiveAuthenticationError,
-  deriveArchiveKey,
-  encryptionMessages,
-  MAX_BACKUP_FILE_BYTES,
-} from './archive-crypto.js';
-import type { ArchiveJob, ArchiveJobAnswer } from './archive-worker.js';
 import type { DatabaseLocation } from '../local/connection.js';
-import { ShopArchive } from './shop-archive.js';
+import { deriveArchiveKey, encryptionMessages, MAX_BACKUP_FILE_BYTES } from './archive-crypto.js';
+import { archiveOf, runArchiveJob } from './archive-jobs.js';
+import type { BackupAnswer } from './archive-worker.js';
+import { documentTimeNow, type ShopArchive } from './shop-archive.js';
 
 /** A value the caller passed that the operation cannot take. */
 export class InvalidArgumentError extends Error {
   override name = 'InvalidArgumentError';
 }
 
-const WORKER_ENTRY = new URL(import.meta.url.endsWith('.ts') ? './archive-worker.ts' : './archive-worker.js', import.meta.url);
-
-
-function rebuilt(name: string, message: string): Error {
-  switch (name) {
-    case 'FormatError':
-      return new FormatError(message);
-    case 'StateError':
-      return new StateError(message);
-    case 'TypeError':
-      return new TypeError(message);
-    case 'SyntaxError':
-      return new SyntaxError(message);
-    case 'ArchiveAuthenticationError':
-      return new ArchiveAuthenticationError();
-    default: {
-      const error = new Error(message);
-      error.name = name;
-      return error;
-    }
-  }
-}
-
-export function runArchiveJob(job: ArchiveJob, transfer: ArrayBuffer[] = []): Promise<ArchiveJobAnswer & { ok: true }> {
-  return new Promise((resolve, reject) => {
-    const worker = startModuleWorker(WORKER_ENTRY, { workerData: job, transferList: transfer });
-    let answered = false;
-    worker.once('message', (answer: ArchiveJobAnswer) => {
-      answered = true;
-      if (answer.ok) resolve(answer);
-      else reject(rebuilt(answer.name, answer.message));
-    });
-    worker.once('error', (error) => {
-      answered = true;
-      reject(error);
-    });
-    worker.once('exit', (code) => {
-      if (!answered) reject(new Error(`The backup worker stopped before it answered (exit code ${code}).`));
-    });
-  });
+async function sealedBytes(archive: ShopArchive, password: string, validateFirst: boolean): Promise<Uint8Array> {
+  const { value } = await runArchiveJob({ kind: 'encode', password, createdAt: documentTimeNow(), validateFirst }, { input: archive });
+  return (value as BackupAnswer).bytes!;
 }
 
 function checkPassword(password: string): void {
@@ -71,15 +28,13 @@ export const ArchiveEncryption = Object.freeze({
   /** The encrypted file of the archive; the document's "createdAt" is this moment. */
   async encode(archive: ShopArchive, password: string): Promise<Uint8Array> {
     checkPassword(password);
-    const answer = await runArchiveJob({ kind: 'encode', document: archive.toJson(), password, validateFirst: false });
-    return answer.bytes!;
+    return sealedBytes(archive, password, false);
   },
 
   /** As `encode`, after proving the archive sound by replay on the same worker (automatic backups). */
   async validateAndEncode(archive: ShopArchive, password: string): Promise<Uint8Array> {
     checkPassword(password);
-    const answer = await runArchiveJob({ kind: 'encode', document: archive.toJson(), password, validateFirst: true });
-    return answer.bytes!;
+    return sealedBytes(archive, password, true);
   },
 
   /**
@@ -88,7 +43,8 @@ export const ArchiveEncryption = Object.freeze({
    */
   async captureAndEncode(location: DatabaseLocation, photoFolders: string[], password: string): Promise<Uint8Array | null> {
     checkPassword(password);
-    const answer = await runArchiveJob({ kind: 'backup', file: location.file, key: location.key, photoFolders, password });
+    const { value } = await runArchiveJob({ kind: 'backup', file: location.file, key: location.key, photoFolders, password });
+    const answer = value as BackupAnswer;
     return answer.orphans === true ? null : answer.bytes!;
   },
 
@@ -96,9 +52,12 @@ export const ArchiveEncryption = Object.freeze({
   async decode(bytes: Uint8Array, password: string): Promise<ShopArchive> {
     if (bytes.length > MAX_BACKUP_FILE_BYTES) throw new FormatError(encryptionMessages.tooLarge);
     const copy = new Uint8Array(bytes);
-    const answer = await runArchiveJob({ kind: 'decode', bytes: copy, password }, [copy.buffer]);
-    const parts = answer.archive!;
-    return new ShopArchive(parts.tables, parts.source, parts.notes, parts.images);
+    return archiveOf({ kind: 'decode', bytes: copy, password }, { transfer: [copy.buffer] });
+  },
+
+  /** The live shop captured on the worker over a reading connection of its own; the core's thread only waits. */
+  capture(location: DatabaseLocation, photoFolders: string[]): Promise<ShopArchive> {
+    return archiveOf({ kind: 'capture', file: location.file, key: location.key, photoFolders });
   },
 
   _derive(password: string, salt: Uint8Array): Promise<Buffer> {
