@@ -5,7 +5,8 @@ import { MemorySecureStore } from '../src/core/secure-store.js';
 import { AppDatabase } from '../src/data/local/app-database.js';
 import { ENCRYPTION_KEY_STORE_KEY, openConnection, openInMemoryConnection, openKeyedHandle } from '../src/data/local/connection.js';
 import { NewerSchemaError } from '../src/data/local/migrations.js';
-import { SCHEMA_VERSION } from '../src/data/local/schema.js';
+import { SCHEMA_VERSION, updatedAtTriggerStatement } from '../src/data/local/schema.js';
+import { DateTime } from '../src/core/utils/date-time.js';
 import { allTables } from '../src/data/local/tables/index.js';
 import { createAppDirectories } from '../src/platform/app-directories.js';
 import { makeTempDir } from './support/temp-dir.js';
@@ -164,14 +165,41 @@ describe('upgrading an older database to the current schema', () => {
       const lookups = db.all<{ name: string }>(`SELECT name FROM sqlite_master WHERE name IN ('idx_products_barcode', 'idx_products_sku', 'idx_products_category_name')`);
       assert.equal(lookups.length, 3);
 
-      // The older products trigger is replaced so a stock-only change keeps updated_at; the others stay as they were.
+      // The older triggers are replaced: a stock-only change keeps updated_at, the others stamp as new ones do.
       db.run(`UPDATE products SET stock_qty = 11 WHERE id = 'p1'`);
       assert.equal(db.get<{ u: string }>(`SELECT updated_at AS u FROM products WHERE id = 'p1'`)?.u, T);
       db.run(`UPDATE products SET name = 'Maize flour 2 kg' WHERE id = 'p1'`);
       assert.notEqual(db.get<{ u: string }>(`SELECT updated_at AS u FROM products WHERE id = 'p1'`)?.u, T);
-      assert.equal(db.get<{ sql: string }>(`SELECT sql FROM sqlite_master WHERE name = 'trg_sales_updated_at'`)?.sql, oldTrigger('sales').replace(/;$/, ''));
+      assert.deepEqual(triggersOf(db), triggersOf(fresh));
     });
   }
+
+  it('from version 6: the updated-at triggers stamp by the device clock, past the stamp they replace', async () => {
+    const current = await open();
+    current.close();
+    const handle = openKeyedHandle(file, KEY);
+    for (const table of allTables.filter((t) => t.actualTableName !== 'device_meta')) {
+      handle.exec(`DROP TRIGGER trg_${table.actualTableName}_updated_at`);
+      handle.exec(updatedAtTriggerStatement(table).replace(STAMP_CALL, "strftime('%Y-%m-%dT%H:%M:%f', 'now') || '000Z'"));
+    }
+    handle.exec(`INSERT INTO categories (id, created_at, updated_at, local_rev, created_by_device_id, name)
+      VALUES ('ahead', '${T}', '2030-01-01T00:00:00.000000Z', 1, 'other-device', 'Flour'),
+             ('behind', '${T}', '${T}', 2, 'other-device', 'Rice')`);
+    handle.pragma('user_version = 6');
+    handle.close();
+
+    const clock = { now: () => DateTime.utc(2024, 5, 1, 9, 0, 0, 250, 999) };
+    const db = new AppDatabase(openConnection({ secureStore: store, directories: createAppDirectories(temp.dir) }), { clock });
+    opened.push(db);
+    await db.whenReady();
+    assert.equal(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version, SCHEMA_VERSION);
+    assert.deepEqual(triggersOf(db), triggersOf(fresh));
+    db.run(`UPDATE categories SET status = 'disabled'`);
+    assert.deepEqual(db.all('SELECT id, updated_at FROM categories ORDER BY id'), [
+      { id: 'ahead', updated_at: '2030-01-01T00:00:00.001000Z' },
+      { id: 'behind', updated_at: '2024-05-01T09:00:00.250000Z' },
+    ]);
+  });
 
   it('a partly upgraded file (columns already there) upgrades without error', async () => {
     writeOldDatabase(file, 3, [
@@ -201,6 +229,12 @@ describe('upgrading an older database to the current schema', () => {
     check.close();
   });
 });
+
+const STAMP_CALL = 'superseding_stamp(OLD.updated_at)';
+
+function triggersOf(db: AppDatabase): { name: string; sql: string }[] {
+  return db.all(`SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'trg_%' ORDER BY name`);
+}
 
 function openKeyedColumns(file: string, table: string): string[] {
   const handle = openKeyedHandle(file, KEY);

@@ -93,7 +93,7 @@ describe('the schema of an encrypted database', () => {
     temp.remove();
   });
 
-  it('creates version 5 with the seeds, revisions 1 to 4 and the seeded device as creator', async () => {
+  it('creates the current schema with the seeds, revisions 1 to 4 and the seeded device as creator', async () => {
     const db = await open();
     const meta = db.get<Record<string, SqlValue>>('SELECT * FROM device_meta')!;
     assert.equal(meta.id, 'device');
@@ -115,7 +115,7 @@ describe('the schema of an encrypted database', () => {
       address: null, phone: null, receipt_footer: null, currency: 'KES', paper_width_mm: 58,
     });
 
-    assert.equal(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version, 6);
+    assert.equal(db.get<{ user_version: number }>('PRAGMA user_version')?.user_version, 7);
     const objects = (prefix: string, type: string) =>
       count(db, `SELECT count(*) AS n FROM sqlite_master WHERE type = ? AND name LIKE ?`, [type, `${prefix}%`]);
     assert.equal(objects('trg_', 'trigger'), 10);
@@ -202,17 +202,21 @@ describe('the schema of an encrypted database', () => {
     db.transaction(() => SHOP_TABLES.slice(0, 4).forEach((t) => insertShopRow(db, t, `${t}-1`)));
     const updatedAt = (table: string) =>
       db.get<{ updated_at: string }>(`SELECT updated_at FROM ${table} WHERE id = ?`, [`${table}-1`])!.updated_at;
-    const triggerStamp = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}000Z$/;
 
     db.run(`UPDATE products SET stock_qty = stock_qty + 4 WHERE id = 'products-1'`);
     db.run(`UPDATE products SET stock_qty = (SELECT 4) WHERE id = 'products-1'`);
     assert.equal(updatedAt('products'), T, 'a stock change or recompute keeps updated_at');
 
+    // The device's clock (not SQLite's), in milliseconds followed by "000Z".
     db.run(`UPDATE products SET retail_price_cents = 9000, stock_qty = 1 WHERE id = 'products-1'`);
-    assert.match(updatedAt('products'), triggerStamp);
+    assert.equal(updatedAt('products'), '2024-05-01T08:15:30.123000Z');
 
+    // A version stamped ahead of this device's clock (another device's) is superseded, not undercut.
+    db.run(`UPDATE categories SET updated_at = '2024-05-01T08:16:30.999500Z' WHERE id = 'categories-1'`);
     db.run(`UPDATE categories SET name = 'Soft drinks' WHERE id = 'categories-1'`);
-    assert.match(updatedAt('categories'), triggerStamp);
+    assert.equal(updatedAt('categories'), '2024-05-01T08:16:31.000000Z');
+    db.run(`UPDATE categories SET name = 'Cold drinks' WHERE id = 'categories-1'`);
+    assert.equal(updatedAt('categories'), '2024-05-01T08:16:31.001000Z');
 
     db.run(`UPDATE users SET name = 'Ann B', updated_at = '2025-02-03T04:05:06.789012Z' WHERE id = 'users-1'`);
     assert.equal(updatedAt('users'), '2025-02-03T04:05:06.789012Z', 'a written updated_at stays as written');

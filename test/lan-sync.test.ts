@@ -1,20 +1,30 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { DateTime } from '../src/core/utils/date-time.js';
+import { exportLanChanges, lanRevisionCursors } from '../src/data/sync/lan-change-exchange.js';
+import type { LanSyncChange } from '../src/domain/services/lan-sync-change.js';
 import { NodeLanNetwork } from '../src/data/sync/lan-node-network.js';
 import { AdjustableClock } from '../src/app/app-runtime.js';
 import type { LanNetwork } from '../src/domain/gateways/lan-network.js';
 import { categoryRepositoryProvider } from '../src/domain/repositories/category-repository.js';
 import {
+  announceMessage,
+  changesMessage,
   encodeEnvelope,
+  MAX_CHANGES_PER_REPLY,
   parseJsonObject,
   pullMessage,
   sealLanMessage,
   decodeStrictBase64,
 } from '../src/domain/services/lan-messages.js';
 import { lanCredentialsKey } from '../src/domain/services/lan-sync-service.js';
-import { paystackCredentialsServiceProvider } from '../src/domain/services/paystack-credentials-service.js';
+import {
+  paystackCredentialsServiceProvider,
+  platformApiKeyKey,
+  platformBaseUrlKey,
+} from '../src/domain/services/paystack-credentials-service.js';
 import { ActionApproval, sensitiveActionProvider } from '../src/domain/services/sensitive-action-service.js';
 import { shopSafetyProvider } from '../src/domain/services/shop-safety-service.js';
 import { aCategory } from './support/builders.js';
@@ -22,7 +32,7 @@ import { FakePlatformServer } from './support/fake-platform-server.js';
 import { installFakeLanSync, type FakeLanSync } from './support/fake-platform-lan.js';
 import { FakePlatform } from './support/fake-platform.js';
 import { FakeSync } from './support/fake-platform-sync.js';
-import { freeUdpPort } from './support/lan-harness.js';
+import { freeUdpPort, sendDatagram } from './support/lan-harness.js';
 import { openLanDevice, type LanDevice, type LanDeviceOptions } from './support/lan-device.js';
 import { shopDigest } from './support/sync-device.js';
 import { waitFor } from './support/wait-for.js';
@@ -69,6 +79,60 @@ const offline = async (devices: readonly LanDevice[]) => {
   const closed = server.closedBaseUrl;
   for (const d of devices) d.setBaseUrl(closed);
 };
+
+/** The real sockets, with every connection the pull listener accepts counted. */
+function countingAccepts(count: () => void) {
+  return (real: LanNetwork): LanNetwork => ({
+    bindUdp: (o) => real.bindUdp(o),
+    connectTcp: (o) => real.connectTcp(o),
+    interfaceAddresses: () => real.interfaceAddresses(),
+    listenTcp: (o) => real.listenTcp({ ...o, onConnection: (c) => (count(), o.onConnection(c)) }),
+  });
+}
+
+/**
+ * A device of the shop on raw sockets: it answers every pull with the same changes and counts the pulls served and
+ * the ones the puller has closed.
+ */
+async function answeringPeer(credentials: { shopId: number; deviceId: string; secret: Buffer }, changes: readonly LanSyncChange[]) {
+  const seal = (message: Record<string, unknown>) => encodeEnvelope(sealLanMessage(message, credentials, (n) => randomBytes(n)));
+  const counts = { served: 0, finished: 0 };
+  const sockets = new Set<net.Socket>();
+  const listener = net.createServer((socket) => {
+    counts.served++;
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    let answered = false;
+    socket.on('data', (chunk) => {
+      if (answered || !chunk.includes(0x0a)) return;
+      answered = true;
+      socket.write(`${seal(changesMessage({ sender: credentials.deviceId, timestamp: Date.now(), changes }))}\n`);
+    });
+    socket.once('end', () => {
+      counts.finished++;
+      socket.end();
+    });
+    socket.once('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', () => resolve()));
+  const tcpPort = (listener.address() as net.AddressInfo).port;
+  return {
+    get served() {
+      return counts.served;
+    },
+    get finished() {
+      return counts.finished;
+    },
+    /** One announcement, unicast to the simulated LAN's port. */
+    announce: (syncPort: number) =>
+      sendDatagram(syncPort, seal(announceMessage({ sender: credentials.deviceId, port: tcpPort, timestamp: Date.now(), cursors: null }))),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        listener.close(() => resolve());
+      }),
+  };
+}
 
 /** Three devices of one shop on one simulated LAN, each holding its LAN credentials. */
 async function shopOfThree(): Promise<[LanDevice, LanDevice, LanDevice]> {
@@ -167,6 +231,79 @@ describe('LAN sync between devices on loopback', () => {
     const free = await network.bindUdp({ address: '0.0.0.0', port, reuseAddress: false, broadcast: false });
     await free.close();
   });
+  it('pulls again at once while answers come back full, until one is not or a full one brings nothing new', async () => {
+    let accepted = 0;
+    const x = await device('X', { network: countingAccepts(() => accepted++) });
+    const y = await device('Y', { shop: x.platformDevice.shop });
+    const categories = x.container.read(categoryRepositoryProvider);
+    const total = 2 * MAX_CHANGES_PER_REPLY + 50;
+    for (let i = 0; i < total; i++) categories.createSync(aCategory({ id: `bulk-${i}`, name: `Bulk ${i}` }));
+    const bulkOn = (d: LanDevice) => d.db.get<{ n: number }>("SELECT COUNT(*) AS n FROM categories WHERE id LIKE 'bulk-%'")!.n;
+    await y.lan.syncNow();
+    await x.lan.syncNow();
+    // One announcement, and no other until Y holds everything: only the repeated pulls can bring the rest.
+    await waitFor(() => bulkOn(y) === total, { what: 'every row after one announcement' });
+    await waitFor(() => accepted === 3, { what: 'the third answer' });
+    assert.equal(accepted, 3, 'two full answers and the one that was not');
+
+    // A peer whose full answer holds only what Y has is asked once, not again and again.
+    await x.lan.dispose();
+    const shop = x.platformDevice.shop;
+    const secret = decodeStrictBase64(shop.lanSecret)!;
+    const stale = exportLanChanges(x.db, new Map());
+    assert.equal(stale.length, MAX_CHANGES_PER_REPLY);
+    const stuck = await answeringPeer({ shopId: shop.id, deviceId: 'lan-stuck-peer', secret }, stale);
+    categories.createSync(aCategory({ id: 'late', name: 'Late' }));
+    const late = exportLanChanges(x.db, lanRevisionCursors(y.db));
+    assert.deepEqual(late.map((c) => c.rowId), ['late']);
+    const other = await answeringPeer({ shopId: shop.id, deviceId: 'lan-other-peer', secret }, late);
+    try {
+      await stuck.announce(port);
+      await waitFor(() => stuck.finished >= 1, { what: 'Y done with the stuck peer\'s answer' });
+      // Whatever Y does next with the stuck peer would start before this other pull is over.
+      await other.announce(port);
+      await waitFor(() => y.has('categories', 'late'), { what: 'the other peer\'s row' });
+      assert.equal(stuck.served, 1, 'a full answer that brought nothing new ends the repeats');
+    } finally {
+      await stuck.close();
+      await other.close();
+    }
+  });
+
+  it('answers a keyed pull while 16 strangers hold the listener, closing the oldest of them', async () => {
+    let accepted = 0;
+    // A long first-line wait on X: the strangers hold their slots for as long as the test runs.
+    const x = await device('X', { network: countingAccepts(() => accepted++), lan: { firstLineTimeoutMs: 120_000 } });
+    const y = await device('Y', { shop: x.platformDevice.shop });
+    const product = await x.seedCatalog();
+    await x.lan.syncNow();
+    const strangers: net.Socket[] = [];
+    const closed = new Set<number>();
+    const drip = setInterval(() => {
+      for (const s of strangers) if (!s.destroyed) s.write('{');
+    }, 500);
+    try {
+      for (let i = 0; i < 16; i++) {
+        const socket = await new Promise<net.Socket>((resolve, reject) => {
+          const s = net.connect({ host: '127.0.0.1', port: x.lan.listenerPort! }, () => resolve(s));
+          s.once('error', reject);
+        });
+        socket.on('error', () => undefined);
+        socket.once('close', () => closed.add(i));
+        socket.write('{');
+        strangers.push(socket);
+      }
+      await waitFor(() => accepted === 16, { what: 'the strangers holding every slot' });
+      await y.lan.syncNow();
+      await x.lan.syncNow();
+      await waitFor(() => y.has('products', product.id), { what: "Y's pull answered" });
+      await waitFor(() => closed.size > 0, { what: 'a stranger closed' });
+      assert.deepEqual([...closed], [0], 'the oldest stranger made room, the others still hold on');
+    } finally {
+      clearInterval(drip);
+      for (const s of strangers) s.destroy();
+    }
+  });
 });
 
 describe('LAN credentials over a device\'s life', () => {
@@ -195,6 +332,39 @@ describe('LAN credentials over a device\'s life', () => {
       connection.close();
     }
   }
+
+  it('asks for its LAN credentials at once when a platform connection comes, and after a refusal no sooner than 120 s later', async () => {
+    const asked = (d: LanDevice) =>
+      server.requestsFor('lan_sync_credentials').filter((r) => r.headers.authorization === `Bearer ${d.platformDevice.apiKey}`).length;
+    // Not registered yet: the run asks nothing and keeps the slot for the first run after the registration.
+    const n = await device('N');
+    await n.container.read(paystackCredentialsServiceProvider).clearRegistration();
+    await n.lan.syncNow();
+    assert.deepEqual([asked(n), n.lan.isListening], [0, false]);
+    n.store.entries.set(platformBaseUrlKey, n.platformUrl);
+    n.store.entries.set(platformApiKeyKey, n.platformDevice.apiKey);
+    await n.lan.syncNow();
+    assert.deepEqual([asked(n), n.lan.isListening, stored(n)?.shopId], [1, true, n.platformDevice.shop.id]);
+
+    for (const status of [401, 403, 410]) {
+      const clock = new AdjustableClock();
+      const d = await device(`R${status}`, { clock });
+      await d.lan.syncNow();
+      lanFake.refuseCredentials(d.platformDevice, status);
+      clock.advance(121_000);
+      await d.lan.syncNow();
+      await waitFor(() => stored(d) === null && !d.lan.isListening, { what: `the forgetting after ${status}` });
+      assert.equal(asked(d), 2);
+      for (let i = 0; i < 10; i++) {
+        clock.advance(10_000);
+        await d.lan.syncNow();
+      }
+      assert.equal(asked(d), 2, `${status}: no request within 120 s of the refused one`);
+      clock.advance(20_000);
+      await d.lan.syncNow();
+      assert.equal(asked(d), 3, `${status}: asked again once the 120 s are over`);
+    }
+  });
 
   it('keeps the shop forgotten when the forgetting comes while the stored key is being read', async () => {
     const a = await device('A');

@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import { DateTime } from '../src/core/utils/date-time.js';
+import { DateTime, utcText } from '../src/core/utils/date-time.js';
+import { syncMetadataProvider } from '../src/data/local/database-providers.js';
+import { applyInboundChanges } from '../src/data/sync/inbound-apply.js';
+import { syncTableAdapters } from '../src/data/sync/sync-table-adapters.js';
 import { businessSettingsRepositoryProvider } from '../src/domain/repositories/business-settings-repository.js';
 import { categoryRepositoryProvider } from '../src/domain/repositories/category-repository.js';
 import { expenseRepositoryProvider } from '../src/domain/repositories/expense-repository.js';
@@ -110,25 +113,38 @@ describe('inserts', () => {
   });
 });
 
+/** Every repository write that replaces a stored row: its table, the row, the write, and the columns it owns. */
+async function rowWrites(): Promise<[string, string, () => Promise<unknown>, string[]][]> {
+  const { productId, saleId } = await seedParents();
+  const paymentId = await repo.payments().create(aPaymentRecord({ saleId }));
+  const expenseId = await repo.expenses().create(anExpense());
+  const pendingId = await repo.sales().create(aSale({ userId: 'user-1', status: 'pending', paymentMethod: 'paystack' }));
+  return [
+    ['products', productId, () => repo.products().update(aProduct({ id: productId, categoryId: 'category-1', name: 'Fanta', stockQty: 99 })), ['name']],
+    ['users', 'user-1', () => repo.users().update(aUser({ id: 'user-1', name: 'Amina O.' })), ['name']],
+    ['users', 'user-1', () => repo.users().updatePassword('user-1', '$2a$10$new'), ['password_hash']],
+    ['categories', 'category-1', () => repo.categories().update(aCategory({ id: 'category-1', status: 'disabled' })), ['status']],
+    ['sales', saleId, () => repo.sales().updateStatus(saleId, 'cancelled'), ['status']],
+    ['payment_records', paymentId, () => repo.payments().updateStatus(paymentId, 'failed'), ['status']],
+    ['business_settings', 'settings', () => repo.settings().update(new BusinessSettings({ businessName: 'Duka', currency: 'KES', paperWidthMm: 80 })), ['business_name', 'paper_width_mm']],
+    ['sales', pendingId, async () => repo.sales().moveStatusSync(pendingId, 'pending', 'paid'), ['status']],
+    ['products', productId, () => repo.products().delete(productId), ['deleted_at']],
+    ['expenses', expenseId, () => repo.expenses().delete(expenseId), ['deleted_at']],
+  ];
+}
+
 describe('updates', () => {
   it('write only their own columns plus updated_at, local_rev and the writer device', async () => {
-    const { productId, saleId } = await seedParents();
-    const paymentId = await repo.payments().create(aPaymentRecord({ saleId }));
     const stamps = ['created_by_device_id', 'local_rev', 'updated_at'];
-
-    const updates: [string, string, () => Promise<unknown>, string[]][] = [
-      ['products', productId, () => repo.products().update(aProduct({ id: productId, categoryId: 'category-1', name: 'Fanta', stockQty: 99 })), ['name']],
-      ['users', 'user-1', () => repo.users().update(aUser({ id: 'user-1', name: 'Amina O.' })), ['name']],
-      ['users', 'user-1', () => repo.users().updatePassword('user-1', '$2a$10$new'), ['password_hash']],
-      ['categories', 'category-1', () => repo.categories().update(aCategory({ id: 'category-1', status: 'disabled' })), ['status']],
-      ['sales', saleId, () => repo.sales().updateStatus(saleId, 'cancelled'), ['status']],
-      ['payment_records', paymentId, () => repo.payments().updateStatus(paymentId, 'failed'), ['status']],
-      ['business_settings', 'settings', () => repo.settings().update(new BusinessSettings({ businessName: 'Duka', currency: 'KES', paperWidthMm: 80 })), ['business_name', 'paper_width_mm']],
-    ];
+    const updates = await rowWrites();
+    const productId = updates[0]![1];
     for (const [table, id, update, own] of updates) {
       clock.advance({ seconds: 1 });
       // As if the row had arrived from another device, with its stamps and (for products) its stock.
-      shop.db.run(`UPDATE "${table}" SET created_by_device_id = 'device-A', sync_state = 'synced' WHERE id = ?`, [id]);
+      shop.db.run(
+        `UPDATE "${table}" SET created_by_device_id = 'device-A', sync_state = 'synced', updated_at = ? WHERE id = ?`,
+        ['2024-05-01T09:00:00.000Z', id],
+      );
       if (table === 'products') shop.db.run('UPDATE products SET stock_qty = 7');
       const before = shop.row(table, id) ?? {};
       const rev = shop.nextRev();
@@ -138,8 +154,18 @@ describe('updates', () => {
       assert.equal(after.local_rev, rev, table);
       assert.equal(after.created_by_device_id, shop.deviceId, table);
       assert.equal(after.updated_at, clock.now().toIso8601String(), table);
+      if (own.includes('deleted_at')) assert.equal(after.deleted_at, after.updated_at, table);
     }
     assert.equal(shop.row('products', productId)?.stock_qty, 7);
+  });
+
+  it('of a version stamped ahead of this clock (by a device that runs ahead) stamp just past it', async () => {
+    const ahead = '2024-05-01T09:31:05.999999Z';
+    for (const [table, id, update] of await rowWrites()) {
+      shop.db.run(`UPDATE "${table}" SET updated_at = ?, created_by_device_id = 'device-A' WHERE id = ?`, [ahead, id]);
+      await update();
+      assert.equal(shop.row(table, id)?.updated_at, '2024-05-01T09:31:06.000999Z', table);
+    }
   });
 });
 
@@ -229,6 +255,32 @@ describe('a failed write', () => {
 });
 
 describe('two devices editing one row', () => {
+  it('an edit on a device whose clock is behind supersedes the version it replaced, on both devices', async () => {
+    const otherTemp = makeTempDir();
+    const behind = await openTestShop(otherTemp.dir, { clock: new ManualClock(clock.now().addSeconds(-60)) });
+    try {
+      await seedParents();
+      const productId = await repo.products().create(aProduct({ categoryId: 'category-1' }));
+      await repo.products().update(aProduct({ id: productId, categoryId: 'category-1', retailPrice: kes(77) }));
+      // What sync does: the stored version as row JSON, merged by last-writer-wins on the other device.
+      const send = (from: TestShop, to: TestShop, table: string, id: string) => {
+        const raw = from.db.get<Record<string, unknown>>(`SELECT * FROM "${table}" WHERE id = ?`, [id])!;
+        const payload = (syncTableAdapters.get(table)!.definition.map(raw) as { toJson(): Record<string, unknown> }).toJson();
+        applyInboundChanges(to.db, to.container.read(syncMetadataProvider), [{ tableName: table, rowId: id, payload }], {
+          now: () => utcText(clock.now()),
+        });
+      };
+      send(shop, behind, 'categories', 'category-1');
+      send(shop, behind, 'products', productId);
+      await behind.container.read(productRepositoryProvider).update(aProduct({ id: productId, categoryId: 'category-1', retailPrice: kes(88) }));
+      send(behind, shop, 'products', productId);
+      for (const device of [shop, behind]) assert.equal(device.row('products', productId)?.retail_price_cents, 8800);
+    } finally {
+      behind.close();
+      otherTemp.remove();
+    }
+  });
+
   it('stamp each version with the writing device and a revision from its own counter', async () => {
     const otherTemp = makeTempDir();
     const other = await openTestShop(otherTemp.dir, { clock });

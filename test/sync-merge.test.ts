@@ -4,6 +4,7 @@ import { syncMetadataProvider } from '../src/data/local/database-providers.js';
 import type { SyncMetadataService } from '../src/data/local/sync-metadata-service.js';
 import { applyInboundChanges, type InboundChange } from '../src/data/sync/inbound-apply.js';
 import { incomingWins } from '../src/data/sync/last-writer-wins.js';
+import { exportLanChanges } from '../src/data/sync/lan-change-exchange.js';
 import { syncTableAdapters } from '../src/data/sync/sync-table-adapters.js';
 import { saleLineMovementId } from '../src/domain/services/sale-line-movements.js';
 import { openTempShop, type TestShop } from './support/builders.js';
@@ -164,6 +165,20 @@ describe('inbound apply over the real database', () => {
       'stock_movements',
       rows.movement(saleLineMovementId(line, 'return'), 'p1', 3, { movementType: 'return', createdByDeviceId: HIGH }),
     );
+    const expectedRebook = {
+      id: saleLineMovementId(line, 'rebook'),
+      created_at: T.early,
+      updated_at: T.early,
+      deleted_at: null,
+      local_rev: 0,
+      created_by_device_id: HIGH,
+      sync_state: 'local_only',
+      product_id: 'p1',
+      user_id: null,
+      movement_type: 'sale',
+      quantity: -3,
+      note: 'Sale N-s1 paid after it was cancelled',
+    };
     const paidRecord = change('payment_records', rows.payment('r1', 's1', { status: 'paid', updatedAt: T.mid }));
     const failedRecord = change('payment_records', rows.payment('r1', 's1', { status: 'failed', updatedAt: T.late }));
 
@@ -182,14 +197,22 @@ describe('inbound apply over the real database', () => {
         for (const page of pages) apply(page); // every page again: nothing more is booked
         assert.equal(shop.row('sales', 's1')?.status, 'paid');
         assert.equal(shop.row('payment_records', 'r1')?.status, pages.flat().some((c) => c.tableName === 'payment_records') ? 'paid' : undefined);
-        // A record settled here is this device's write, sent on like any other.
+        // A record settled here is this device's write, sent on like any other, past the version it replaced
+        // although the clock reads that version's very time.
         if (pages.flat().includes(failedRecord) && !pages.flat().includes(paidRecord)) {
-          assert.equal(shop.row('payment_records', 'r1')?.created_by_device_id, shop.deviceId);
+          const record = shop.row('payment_records', 'r1');
+          assert.deepEqual([record?.created_by_device_id, record?.updated_at], [shop.deviceId, '2024-05-01T11:00:00.001Z']);
         }
-        const rebook = shop.row('stock_movements', saleLineMovementId(line, 'rebook'));
-        assert.equal(rebook?.quantity, -3);
-        assert.equal(rebook?.created_by_device_id, shop.deviceId);
+        // The same row on every device, in any order: every column from the line's return movement.
+        assert.deepEqual(shop.row('stock_movements', saleLineMovementId(line, 'rebook')), expectedRebook);
         assert.equal(shop.row('products', 'p1')?.stock_qty, 7);
+        // Under a revision no counter issues: no device sends it as a change of its own.
+        const movements = syncTableAdapters.get('stock_movements')!;
+        const rebookId = saleLineMovementId(line, 'rebook');
+        for (const device of [shop.deviceId, HIGH, OTHER_DEVICE]) {
+          assert.ok(!movements.pending(shop.db, device, 0).some((r) => r.id === rebookId), 'not pending');
+        }
+        assert.ok(!exportLanChanges(shop.db, new Map()).some((c) => c.rowId === rebookId), 'not exported over the LAN');
       });
     }
 

@@ -90,6 +90,7 @@ export function lanSettingsFor(mode: LanNetworkMode): LanSettings {
   return {
     ...productionLanSettings,
     listenAddress: '127.0.0.1',
+    loopbackPeersOnly: true,
     broadcastTargets: [LOOPBACK_BROADCAST],
     invitationTarget: LOOPBACK_BROADCAST,
   };

@@ -1,14 +1,18 @@
 /**
  * One device of the network-namespace test, run as its own process inside its namespace: the production LAN
- * settings (UDP 47824 on all addresses, the broadcast addresses of its interfaces), its own encrypted database,
- * LAN credentials as the platform handed them out earlier, and no platform server. Driven by the lab's commands.
+ * settings (UDP 47824 on all addresses, the broadcast addresses of its interfaces) or the loopback ones, its own
+ * encrypted database, LAN credentials as the platform handed them out earlier, and no platform server. Its real
+ * sockets count what they hear and every connection they try. Driven by the lab's commands.
  */
+import dgram from 'node:dgram';
 import { lanSettingsFor } from '../../src/app/wiring.js';
 import { MemorySecureStore } from '../../src/core/secure-store.js';
 import { lanInvitationDiscoveryProvider } from '../../src/data/sync/lan-bindings.js';
+import type { LanHostScanner } from '../../src/data/sync/lan-invitation-discovery.js';
 import { NodeLanNetwork } from '../../src/data/sync/lan-node-network.js';
+import type { LanNetwork } from '../../src/domain/gateways/lan-network.js';
 import { lanBroadcastTargets } from '../../src/domain/services/lan-scheduling.js';
-import { lanCredentialsKey, lanSyncServiceProvider } from '../../src/domain/services/lan-sync-service.js';
+import { lanCredentialsKey, lanNetworkProvider, lanSyncServiceProvider } from '../../src/domain/services/lan-sync-service.js';
 import { CASHIER_ID, lanDeviceOverrides, seedLanCatalog } from './lan-device.js';
 import { serveLabCommands } from './netns-lab.js';
 import { randomShopEdit } from './random-shop-edits.js';
@@ -22,6 +26,34 @@ let temp: { dir: string; remove: () => void } | null = null;
 let ticker: ReturnType<typeof setInterval> | null = null;
 let name = '';
 let advertiser: { stop(): Promise<void> } | null = null;
+let scanner: LanHostScanner | null = null;
+let heardHosts: string[] = [];
+/** Datagrams heard, by "listening port:sender address". */
+const heard: Record<string, number> = {};
+let connects = 0;
+
+function counting(real: LanNetwork): LanNetwork {
+  return {
+    bindUdp: (o) => {
+      const deliver = o.onDatagram;
+      if (!deliver) return real.bindUdp(o);
+      return real.bindUdp({
+        ...o,
+        onDatagram: (d) => {
+          const key = `${o.port}:${d.address}`;
+          heard[key] = (heard[key] ?? 0) + 1;
+          deliver(d);
+        },
+      });
+    },
+    listenTcp: (o) => real.listenTcp(o),
+    connectTcp: (o) => {
+      connects++;
+      return real.connectTcp(o);
+    },
+    interfaceAddresses: () => real.interfaceAddresses(),
+  };
+}
 
 const need = (): Device => {
   if (device === null) throw new Error('The device is not open.');
@@ -33,6 +65,8 @@ async function close(): Promise<void> {
   ticker = null;
   await advertiser?.stop();
   advertiser = null;
+  await scanner?.dispose();
+  scanner = null;
   if (device !== null) {
     await device.container.read(lanSyncServiceProvider).dispose();
     device.close();
@@ -50,16 +84,41 @@ serveLabCommands({
     temp = makeTempDir(`ruvopos-netns-${name}-`);
     const store = new MemorySecureStore();
     store.entries.set(lanCredentialsKey, String(args.credentials));
-    device = await openDeviceShop(temp.dir, store, 'http://127.0.0.1:9/platform', 2000, lanDeviceOverrides(lanSettingsFor('on')));
+    const mode = args.mode === 'loopback' ? 'loopback' : 'on';
+    device = await openDeviceShop(temp.dir, store, 'http://127.0.0.1:9/platform', 2000, [
+      ...lanDeviceOverrides(lanSettingsFor(mode)),
+      lanNetworkProvider.overrideWith(() => counting(new NodeLanNetwork())),
+    ]);
     const lan = device.container.read(lanSyncServiceProvider);
     // The shell's LAN tick, faster; the announce scheduler adds a run after each burst of writes.
     ticker = setInterval(() => void lan.syncNow().catch(() => undefined), 250);
-    // An invitation broadcast where 255.255.255.255 has no route: the sends fail, the process goes on.
+    // In the production mode, an invitation broadcast where 255.255.255.255 has no route: the sends fail, the process goes on.
     const invitations = device.container.read(lanInvitationDiscoveryProvider).newAdvertiser();
     await invitations.start({ baseUrl: 'http://platform.invalid/api', code: 'CODE1234', deviceLabel: name });
     advertiser = invitations;
     return { targets: lanBroadcastTargets(new NodeLanNetwork().interfaceAddresses()) };
   },
+  scan: async () => {
+    scanner = need().container.read(lanInvitationDiscoveryProvider).newScanner();
+    scanner.subscribe((hosts) => (heardHosts = hosts.map((h) => h.code)));
+    await scanner.start();
+    return true;
+  },
+  /** Raw bytes from this namespace, as any host on its network could send them. */
+  send: async ({ address, port, text }) => {
+    const socket = dgram.createSocket('udp4');
+    try {
+      await new Promise<void>((resolve) => socket.bind(0, () => resolve()));
+      socket.setBroadcast(true);
+      await new Promise<void>((resolve, reject) =>
+        socket.send(String(text), Number(port), String(address), (error) => (error ? reject(error) : resolve())),
+      );
+    } finally {
+      socket.close();
+    }
+    return true;
+  },
+  stats: () => ({ heard, connects, hosts: heardHosts }),
   seed: async () => (await seedLanCatalog(need().container, name)).id,
   has: ({ table, id }) => need().db.get(`SELECT 1 FROM "${String(table)}" WHERE id = ?`, [String(id)]) !== undefined,
   edit: async ({ seed, count }) => {

@@ -103,21 +103,22 @@ export async function openSyncDevice(platform: FakePlatform, options: SyncDevice
   };
 }
 
-/** Columns that each device stamps for itself on append-only rows (and the photo path, which is local). */
-const PER_DEVICE = new Set(['created_by_device_id', 'local_rev', 'created_at', 'updated_at']);
-const APPEND_ONLY = new Set(['sale_items', 'stock_movements']);
+/**
+ * Columns that stay per device: the photo path names a file on this device, and `sync_state` is each device's own
+ * bookkeeping. Every other column of every row counts, append-only rows' stamps included: a row every device derives
+ * must come out the same on each.
+ */
+const PER_DEVICE: Readonly<Record<string, ReadonlySet<string>>> = { products: new Set(['image_path']) };
+const ANY_TABLE = new Set(['sync_state']);
 
-/** Every shop table's rows in a comparable form: per-device columns of append-only rows and photo paths left out. */
+/** Every shop table's rows in a comparable form, every column but the per-device ones. */
 export function shopDigest(device: TestShop): Record<string, string[]> {
   const digest: Record<string, string[]> = {};
   for (const table of shopTableNames) {
     const rows = device.db.all<Record<string, unknown>>(`SELECT * FROM "${table}" ORDER BY id`);
+    const local = PER_DEVICE[table];
     digest[table] = rows.map((row) =>
-      JSON.stringify(
-        Object.entries(row).filter(
-          ([column]) => column !== 'image_path' && !(APPEND_ONLY.has(table) && PER_DEVICE.has(column)),
-        ),
-      ),
+      JSON.stringify(Object.entries(row).filter(([column]) => !ANY_TABLE.has(column) && !local?.has(column))),
     );
   }
   return digest;

@@ -4,6 +4,7 @@ import { reportUncaught } from '../../core/error-guard.js';
 import { UuidIdGenerator, type IdGenerator } from '../../core/id-generator.js';
 import type { DatabaseConnection, DatabaseLocation, SqliteHandle } from './connection.js';
 import { migrate } from './migrations.js';
+import { registerStampFunction } from './stamp-function.js';
 import {
   regenerateDeviceIdentity,
   resetForFreshStart,
@@ -217,6 +218,8 @@ export class AppDatabase implements SqlExecutor {
     this.#handle = handle;
     this.#state = 'opening';
     try {
+      // Before the schema: an upgrade's own updates fire the triggers that call it.
+      registerStampFunction(handle, () => this.#context.clock.now());
       migrate(this, this.#context);
     } catch (error) {
       this.#clearStatements();

@@ -4,7 +4,9 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import type { AppDirectories } from '../../core/app-directories.js';
+import { systemClock } from '../../core/clock.js';
 import type { SecureStore } from '../../core/secure-store.js';
+import { registerStampFunction } from './stamp-function.js';
 
 export type SqliteHandle = Database.Database;
 
@@ -116,12 +118,16 @@ async function holdsEncryptedData(file: string): Promise<boolean> {
   return size > 0 && !(await isPlainDatabaseFile(file));
 }
 
-/** Opens the file and keys the connection before anything else runs on it, then checks the codec is real. */
+/**
+ * Opens the file and keys the connection before anything else runs on it, then checks the codec is real. The
+ * triggers' stamping function reads the system clock here; the shop's database object gives it the device's.
+ */
 export function openKeyedHandle(file: string, key: string): SqliteHandle {
   const handle = new Database(file);
   try {
     handle.exec(keyStatement(key));
     assertCodecPresent(handle);
+    registerStampFunction(handle, () => systemClock.now());
     return handle;
   } catch (error) {
     handle.close();

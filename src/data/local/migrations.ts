@@ -11,6 +11,7 @@ import {
   createScaleObjects,
   onCreate,
   SCHEMA_VERSION,
+  shopTableDefinitions,
   updatedAtTriggerStatement,
   type SchemaContext,
 } from './schema.js';
@@ -65,11 +66,13 @@ export function onUpgrade(db: SqlExecutor, from: number): void {
   for (const step of upgradeSteps) {
     if (from < step.before) addColumnIfMissing(db, step.table, step.column);
   }
-  // An older products trigger stamps stock-only updates; it is replaced, never added where there was none.
-  const trigger = db.get("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = 'trg_products_updated_at'");
-  if (trigger !== undefined) {
-    db.exec('DROP TRIGGER trg_products_updated_at');
-    db.exec(updatedAtTriggerStatement(Products));
+  // Older updated-at triggers stamp SQLite's own time (and the products one stock-only updates too): each is
+  // replaced by the current one, never added where there was none.
+  for (const table of shopTableDefinitions()) {
+    const name = `trg_${table.actualTableName}_updated_at`;
+    if (db.get("SELECT 1 FROM sqlite_master WHERE type = 'trigger' AND name = ?", [name]) === undefined) continue;
+    db.exec(`DROP TRIGGER "${name}"`);
+    db.exec(updatedAtTriggerStatement(table));
   }
   if (from < 6) {
     console.log('Adding up the stored sales for the reports (once; a shop with years of sales takes a few seconds)...');

@@ -8,11 +8,12 @@ import { utcText } from '../../core/utils/date-time.js';
 import type { SqlExecutor } from './sql-executor.js';
 import { CATALOG_VERSION_STATEMENTS } from './catalog-version.js';
 import { fillSalesSummary, SALES_SUMMARY_STATEMENTS } from './sales-summary.js';
+import { STAMP_FUNCTION } from './stamp-function.js';
 import { SyncMetadataService } from './sync-metadata-service.js';
 import type { TableDefinition } from './table-kit.js';
 import { allTables } from './tables/index.js';
 
-export const SCHEMA_VERSION = 6;
+export const SCHEMA_VERSION = 7;
 
 export const SHOP_CHANGE_MESSAGE = 'Resolve the shop change before editing data';
 
@@ -43,12 +44,14 @@ export const roleSeeds = [
 const DEVICE_ROW_ID = 'device';
 const SETTINGS_ROW_ID = 'settings';
 
-function shopTableDefinitions(): TableDefinition[] {
+export function shopTableDefinitions(): TableDefinition[] {
   return allTables.filter((t) => t.actualTableName !== 'device_meta');
 }
 
 /**
- * Stamps `updated_at` on an update that left it unchanged. For products the trigger listens to every column but
+ * Stamps `updated_at` on an update that left it unchanged, by the rule of every local write (`superseding_stamp`,
+ * registered on each connection: the device's clock, or 1 ms past the stamp replaced), so such an update also
+ * supersedes the version it replaced on every device. For products the trigger listens to every column but
  * `stock_qty`: stock is derived and device-local, and stamping a stock-only change would let an older stock
  * change win over a newer catalog edit from another device under last-writer-wins.
  */
@@ -67,7 +70,7 @@ export function updatedAtTriggerStatement(table: TableDefinition): string {
     'WHEN NEW.updated_at = OLD.updated_at',
     'BEGIN',
     `  UPDATE ${t}`,
-    `  SET updated_at = strftime('%Y-%m-%dT%H:%M:%f', 'now') || '000Z'`,
+    `  SET updated_at = ${STAMP_FUNCTION}(OLD.updated_at)`,
     '  WHERE id = NEW.id;',
     'END;',
   ].join('\n');

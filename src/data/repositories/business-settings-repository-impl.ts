@@ -30,7 +30,7 @@ export class BusinessSettingsRepositoryImpl extends StampingRepository implement
   updateSync(settings: BusinessSettings): void {
     this.db.transaction(() => {
       const row = this.#dao.get();
-      const stamp = this.stamp();
+      const stamp = this.stamp(row.updatedAt);
       this.#dao.updateRow(
         row.id,
         new BusinessSettingsCompanion({

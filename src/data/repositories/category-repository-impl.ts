@@ -1,7 +1,7 @@
 import { Category } from '../../domain/entities/category.js';
 import type { CategoryRepository } from '../../domain/repositories/category-repository.js';
 import type { CategoriesDao } from '../local/daos/categories-dao.js';
-import { CategoriesCompanion, type Category as CategoryRow } from '../local/tables/categories-table.js';
+import { Categories, CategoriesCompanion, type Category as CategoryRow } from '../local/tables/categories-table.js';
 import { insertStamps, StampingRepository, updateStamps, type RepositoryDeps } from './repository-support.js';
 
 export class CategoryRepositoryImpl extends StampingRepository implements CategoryRepository {
@@ -53,7 +53,7 @@ export class CategoryRepositoryImpl extends StampingRepository implements Catego
 
   /** Disabling or enabling a category is such an update. */
   updateSync(category: Category): void {
-    this.stamped((stamp) => {
+    this.stampedRow(Categories, category.id, (stamp) => {
       this.#dao.updateCategory(
         category.id,
         new CategoriesCompanion({ name: category.name, status: category.status, ...updateStamps(stamp) }),

@@ -3,7 +3,7 @@ import type { DateTime } from '../../core/utils/date-time.js';
 import { Expense } from '../../domain/entities/expense.js';
 import type { ExpenseRepository } from '../../domain/repositories/expense-repository.js';
 import type { ExpensesDao } from '../local/daos/expenses-dao.js';
-import { ExpensesCompanion, type Expense as ExpenseRow } from '../local/tables/expenses-table.js';
+import { Expenses, ExpensesCompanion, type Expense as ExpenseRow } from '../local/tables/expenses-table.js';
 import {
   insertStamps,
   readLocalDay,
@@ -57,7 +57,7 @@ export class ExpenseRepositoryImpl extends StampingRepository implements Expense
   }
 
   deleteSync(id: string): boolean {
-    return this.stamped((stamp) => {
+    return this.stampedRow(Expenses, id, (stamp) => {
       const values = new ExpensesCompanion({ deletedAt: stamp.time, ...updateStamps(stamp) });
       return updateLiveById(this.db, values, id) > 0;
     });

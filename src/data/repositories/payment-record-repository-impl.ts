@@ -3,6 +3,7 @@ import { PaymentRecord } from '../../domain/entities/payment-record.js';
 import type { PaymentRecordRepository } from '../../domain/repositories/payment-record-repository.js';
 import type { PaymentRecordsDao } from '../local/daos/payment-records-dao.js';
 import {
+  PaymentRecords,
   PaymentRecordsCompanion,
   type PaymentRecord as PaymentRecordRow,
 } from '../local/tables/payment-records-table.js';
@@ -57,7 +58,7 @@ export class PaymentRecordRepositoryImpl extends StampingRepository implements P
 
   /** Any row with that id, deleted or not; an unknown id changes nothing but still spends the revision. */
   updateStatusSync(id: string, status: string): void {
-    this.stamped((stamp) => {
+    this.stampedRow(PaymentRecords, id, (stamp) => {
       updateById(this.db, new PaymentRecordsCompanion({ status, ...updateStamps(stamp) }), id);
     });
   }

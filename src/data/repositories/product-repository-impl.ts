@@ -3,7 +3,7 @@ import { Product } from '../../domain/entities/product.js';
 import type { ProductFilter, ProductPage, ProductRepository } from '../../domain/repositories/product-repository.js';
 import { productNameIndexOf } from '../local/daos/product-name-index.js';
 import type { ProductsDao } from '../local/daos/products-dao.js';
-import { ProductsCompanion, type Product as ProductRow } from '../local/tables/products-table.js';
+import { Products, ProductsCompanion, type Product as ProductRow } from '../local/tables/products-table.js';
 import {
   insertStamps,
   StampingRepository,
@@ -95,13 +95,13 @@ export class ProductRepositoryImpl extends StampingRepository implements Product
   }
 
   updateSync(product: Product): void {
-    this.stamped((stamp) => {
+    this.stampedRow(Products, product.id, (stamp) => {
       this.#dao.updateProduct(product.id, new ProductsCompanion({ ...catalogColumns(product), ...updateStamps(stamp) }));
     });
   }
 
   deleteSync(id: string): boolean {
-    return this.stamped((stamp) => {
+    return this.stampedRow(Products, id, (stamp) => {
       const values = new ProductsCompanion({ deletedAt: stamp.time, ...updateStamps(stamp) });
       return updateLiveById(this.db, values, id) > 0;
     });

@@ -1,9 +1,11 @@
 import type { Clock } from '../../core/clock.js';
 import type { IdGenerator } from '../../core/id-generator.js';
 import { DateTime, FormatError, parseUtcText, utcText } from '../../core/utils/date-time.js';
+import { supersedingStamp } from '../../core/utils/superseding-stamp.js';
 import type { AppDatabase } from '../local/app-database.js';
 import type { SqlExecutor } from '../local/sql-executor.js';
-import { updateRows, type AnyCompanion } from '../local/table-kit.js';
+import { storedUpdatedAt } from '../local/stamp-function.js';
+import { updateRows, type AnyCompanion, type TableDefinition } from '../local/table-kit.js';
 import type { SyncMetadataService } from '../local/sync-metadata-service.js';
 
 export interface RepositoryDeps {
@@ -47,20 +49,34 @@ export abstract class StampingRepository {
 
   /**
    * One transaction (joining the caller's) that takes the time of the write, one revision and this device's id,
-   * then runs the write. The revision is spent even when the write changes no row; a throw rolls it back.
+   * then runs the write of a new row. The revision is spent even when the write changes no row; a throw rolls it
+   * back.
    */
   protected stamped<T>(write: (stamp: WriteStamp) => T): T {
     return this.db.transaction(() => write(this.stamp()));
   }
 
-  /** Only inside a transaction: a revision drawn outside one could be handed out twice. */
-  protected stamp(): WriteStamp {
-    const time = this.writeTime();
+  /**
+   * The same for a write to the stored row of `table` with that id (deleted or not): its time is past the row's
+   * own stamp, read inside the transaction, so the write supersedes that version on every device even when the
+   * device that wrote it runs ahead of this one.
+   */
+  protected stampedRow<T>(table: TableDefinition, id: string, write: (stamp: WriteStamp) => T): T {
+    return this.db.transaction(() => write(this.stamp(storedUpdatedAt(this.db, table.actualTableName, id))));
+  }
+
+  /**
+   * Only inside a transaction: a revision drawn outside one could be handed out twice, and the replaced stamp
+   * could move before the write. A write of several stored rows takes one stamp per row, past that row's own.
+   */
+  protected stamp(replacedUpdatedAt?: string | null): WriteStamp {
+    const time = supersedingStamp(this.clock.now(), replacedUpdatedAt);
     if (this.syncMetadata.nextStamp !== undefined) return { time, ...this.syncMetadata.nextStamp() };
     const localRev = this.syncMetadata.nextLocalRev();
     return { time, localRev, deviceId: this.syncMetadata.deviceId() };
   }
 
+  /** The time of a write that replaces no stored row (new rows). */
   protected writeTime(): string {
     return utcText(this.clock.now());
   }

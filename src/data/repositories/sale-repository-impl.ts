@@ -3,7 +3,7 @@ import { Sale, walkInCustomer } from '../../domain/entities/sale.js';
 import type { SaleRepository } from '../../domain/repositories/sale-repository.js';
 import type { SalesDao } from '../local/daos/sales-dao.js';
 import { updateRows } from '../local/table-kit.js';
-import { SalesCompanion, type Sale as SaleRow } from '../local/tables/sales-table.js';
+import { Sales, SalesCompanion, type Sale as SaleRow } from '../local/tables/sales-table.js';
 import {
   insertStamps,
   readUtcTime,
@@ -70,14 +70,14 @@ export class SaleRepositoryImpl extends StampingRepository implements SaleReposi
 
   /** Any row with that id, deleted or not; an unknown id changes nothing but still spends the revision. */
   updateStatusSync(id: string, status: string): void {
-    this.stamped((stamp) => {
+    this.stampedRow(Sales, id, (stamp) => {
       updateById(this.db, new SalesCompanion({ status, ...updateStamps(stamp) }), id);
     });
   }
 
   moveStatusSync(id: string, from: string, to: string): boolean {
     try {
-      this.stamped((stamp) => {
+      this.stampedRow(Sales, id, (stamp) => {
         const values = new SalesCompanion({ status: to, ...updateStamps(stamp) });
         const changed = updateRows(this.db, values, 'id = ? AND status = ?', [id, from]);
         // Roll the revision back with the savepoint: a sale that had moved on meanwhile is left as it is.

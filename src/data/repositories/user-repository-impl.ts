@@ -3,7 +3,7 @@ import { UserRole } from '../../domain/entities/user-role.js';
 import type { UserRepository } from '../../domain/repositories/user-repository.js';
 import type { UsersDao } from '../local/daos/users-dao.js';
 import { updateRows } from '../local/table-kit.js';
-import { UsersCompanion, type User as UserRow } from '../local/tables/users-table.js';
+import { Users, UsersCompanion, type User as UserRow } from '../local/tables/users-table.js';
 import { insertStamps, StampingRepository, updateStamps, type RepositoryDeps } from './repository-support.js';
 
 const ACTIVE_USER = "id = ? AND deleted_at IS NULL AND status = 'active'";
@@ -65,13 +65,13 @@ export class UserRepositoryImpl extends StampingRepository implements UserReposi
   }
 
   updateSync(user: User): void {
-    this.stamped((stamp) => {
+    this.stampedRow(Users, user.id, (stamp) => {
       this.#dao.updateUser(user.id, new UsersCompanion({ ...accountColumns(user), ...updateStamps(stamp) }));
     });
   }
 
   updatePasswordSync(userId: string, passwordHash: string): boolean {
-    return this.stamped((stamp) => {
+    return this.stampedRow(Users, userId, (stamp) => {
       const values = new UsersCompanion({ passwordHash, ...updateStamps(stamp) });
       // As UsersDao.updatePassword, with the writer's device id stamped too (see repository-support).
       return updateRows(this.db, values, ACTIVE_USER, [userId]) === 1;

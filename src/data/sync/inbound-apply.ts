@@ -4,6 +4,8 @@
  * (a page cut between them, a relayed sale of a product not yet seen) never stops the exchange; such a child waits
  * as an orphan until its parent arrives, and the reports only read what joins up.
  */
+import { DateTime } from '../../core/utils/date-time.js';
+import { supersedingStamp } from '../../core/utils/superseding-stamp.js';
 import { saleLineMovementId } from '../../domain/services/sale-line-movements.js';
 import type { AppDatabase } from '../local/app-database.js';
 import type { SyncMetadataService } from '../local/sync-metadata-service.js';
@@ -19,7 +21,7 @@ export interface InboundChange {
 }
 
 export interface InboundApplyOptions {
-  /** The time text stamped on correcting rows this device books. */
+  /** The device's clock, as a time text, for the writes the merge makes itself (a settled payment record). */
   now: () => string;
   /** Runs last inside the same transaction (the cursor of a page, LAN receipts): it commits or rolls back with it. */
   within?: () => void;
@@ -144,7 +146,7 @@ function applyInTransaction(
   if (options.onProgress && received % every !== 0) options.onProgress(received);
   for (const saleId of paidOnlineSales(db, salesOfRows)) sales.add(saleId);
   for (const saleId of salesOfReturns(db, returns)) sales.add(saleId);
-  const rebooked = bookPaidAfterCancel(db, meta, sales, options.now, stock);
+  const rebooked = bookPaidAfterCancel(db, sales, stock);
   settlePaymentRecords(db, meta, sales, options.now);
   stock.apply(db);
   if (ownRevision >= 0) raiseNextLocalRev(db, ownRevision);
@@ -219,17 +221,19 @@ function salesOfReturns(db: AppDatabase, returns: readonly Record<string, unknow
 }
 
 /**
- * A sale that ends "paid" after another device cancelled it had its stock given back by the cancel's returns; the
- * money was received, so the stock is taken out again. The correcting movement's id is derived from the line, so
- * every device books the same row once, whichever of them sees it first, and copies that arrive are ignored.
+ * The revision of a row every device derives for itself: no device's counter issues 0, so no device pushes or
+ * exports the row as a revision of its own, and no cursor moves by it.
  */
-function bookPaidAfterCancel(
-  db: AppDatabase,
-  meta: SyncMetadataService,
-  saleIds: ReadonlySet<string>,
-  now: () => string,
-  stock: StockChanges,
-): number {
+const DERIVED_REVISION = 0;
+
+/**
+ * A sale that ends "paid" after another device cancelled it had its stock given back by the cancel's returns; the
+ * money was received, so the stock is taken out again. Every device books the correcting movement itself, at once,
+ * in whatever order the versions arrive, and books the same row: its id is derived from the line and every other
+ * column from rows that never change (the line's return movement gives its time and device), under a revision no
+ * counter issues, so it never travels and no two devices hold different copies.
+ */
+function bookPaidAfterCancel(db: AppDatabase, saleIds: ReadonlySet<string>, stock: StockChanges): number {
   let booked = 0;
   for (const saleId of saleIds) {
     const sale = db.get<{ saleNumber: string }>(
@@ -240,22 +244,22 @@ function bookPaidAfterCancel(
     if (sale === undefined) continue;
     const lines = db.all<{ id: string }>('SELECT id FROM sale_items WHERE sale_id = ? AND product_id IS NOT NULL', [saleId]);
     for (const line of lines) {
-      const returned = db.get<{ productId: string; quantity: number }>(
-        'SELECT product_id AS productId, quantity FROM stock_movements WHERE id = ? AND deleted_at IS NULL',
+      const returned = db.get<{ productId: string; quantity: number; createdAt: string; deviceId: string }>(
+        `SELECT product_id AS productId, quantity, created_at AS createdAt, created_by_device_id AS deviceId
+         FROM stock_movements WHERE id = ? AND deleted_at IS NULL`,
         [saleLineMovementId(line.id, 'return')],
       );
       if (returned === undefined) continue;
       const id = saleLineMovementId(line.id, 'rebook');
       if (db.get('SELECT 1 FROM stock_movements WHERE id = ?', [id]) !== undefined) continue;
-      const time = now();
       insertOrIgnoreRow(
         db,
         StockMovementsCompanion.insert({
           id,
-          createdAt: time,
-          updatedAt: time,
-          localRev: meta.nextLocalRev(),
-          createdByDeviceId: meta.deviceId(),
+          createdAt: returned.createdAt,
+          updatedAt: returned.createdAt,
+          localRev: DERIVED_REVISION,
+          createdByDeviceId: returned.deviceId,
           productId: returned.productId,
           movementType: 'sale',
           quantity: -returned.quantity,
@@ -273,8 +277,9 @@ function bookPaidAfterCancel(
 /**
  * The payment record of a paid online sale says "paid", also when the only version that reached this device is the
  * cancel's ("failed") or the first one ("initiated"), as when the device that confirmed the payment never had the
- * record. The settled record is a write of this device like any other (stamped, sent with the next push): a change
- * made here without a stamp of its own would be a version no other device holds, and they would never agree.
+ * record. The settled record is a write of this device like any other (stamped past the version it replaces, sent
+ * with the next push): a change made here without a stamp of its own would be a version no other device holds, and
+ * they would never agree.
  */
 function settlePaymentRecords(db: AppDatabase, meta: SyncMetadataService, saleIds: ReadonlySet<string>, now: () => string): void {
   for (const saleId of saleIds) {
@@ -285,9 +290,8 @@ function settlePaymentRecords(db: AppDatabase, meta: SyncMetadataService, saleId
       [saleId],
     );
     for (const record of records) {
-      const time = now();
-      // The updated-at trigger restamps an update that leaves the time as it was.
-      if (time === record.updatedAt) db.run("UPDATE payment_records SET updated_at = '' WHERE id = ?", [record.id], { updates: [] });
+      // Never the stored text, so the updated-at trigger leaves it as written.
+      const time = supersedingStamp(DateTime.parse(now()), record.updatedAt);
       db.run(
         `UPDATE payment_records SET status = 'paid', updated_at = ?, local_rev = ?, created_by_device_id = ? WHERE id = ?`,
         [time, meta.nextLocalRev(), meta.deviceId(), record.id],

@@ -3,6 +3,7 @@ import { describe, it } from 'node:test';
 import { freeUdpPort, sendDatagram } from '../../../test/support/lan-harness.js';
 import { waitFor } from '../../../test/support/wait-for.js';
 import { ManualClock } from '../../../test/support/manual-clock.js';
+import type { Datagram, LanNetwork } from '../../domain/gateways/lan-network.js';
 import { LOOPBACK_BROADCAST } from '../../domain/services/lan-settings.js';
 import { DiscoveredHost, LanHostAdvertiser, LanHostScanner } from './lan-invitation-discovery.js';
 import { NodeLanNetwork } from './lan-node-network.js';
@@ -11,7 +12,7 @@ const network = new NodeLanNetwork();
 
 async function setUp() {
   const port = await freeUdpPort();
-  const settings = { bindAddress: '0.0.0.0', invitationPort: port, invitationTarget: LOOPBACK_BROADCAST };
+  const settings = { bindAddress: '0.0.0.0', invitationPort: port, invitationTarget: LOOPBACK_BROADCAST, loopbackPeersOnly: true };
   const clock = new ManualClock();
   const scanner = new LanHostScanner(network, clock, settings);
   const lists: (readonly DiscoveredHost[])[] = [];
@@ -75,12 +76,45 @@ describe('invitation discovery', () => {
   it('fails to start when the port is taken without address reuse', async () => {
     const port = await freeUdpPort();
     const holder = await network.bindUdp({ address: '0.0.0.0', port, reuseAddress: false, broadcast: false });
-    const scanner = new LanHostScanner(network, new ManualClock(), { bindAddress: '0.0.0.0', invitationPort: port, invitationTarget: LOOPBACK_BROADCAST });
+    const scanner = new LanHostScanner(network, new ManualClock(), { bindAddress: '0.0.0.0', invitationPort: port, invitationTarget: LOOPBACK_BROADCAST, loopbackPeersOnly: true });
     try {
       await assert.rejects(scanner.start());
     } finally {
       await holder.close();
       await scanner.dispose();
+    }
+  });
+
+  it('in loopback mode lists only advertisements sent from 127.0.0.0/8', async () => {
+    // Sockets that hand the scanner datagrams from any sender the test names.
+    let deliver: ((d: Datagram) => void) | undefined;
+    const fake: LanNetwork = {
+      bindUdp: async (o) => {
+        deliver = o.onDatagram;
+        return { port: o.port, send: async () => undefined, close: async () => undefined };
+      },
+      listenTcp: () => Promise.reject(new Error('unused')),
+      connectTcp: () => Promise.reject(new Error('unused')),
+      interfaceAddresses: () => [],
+    };
+    const cases: { loopbackPeersOnly: boolean; from: string; listed: boolean }[] = [
+      { loopbackPeersOnly: true, from: '127.0.0.1', listed: true },
+      { loopbackPeersOnly: true, from: '127.3.2.1', listed: true },
+      { loopbackPeersOnly: true, from: '192.168.1.20', listed: false },
+      { loopbackPeersOnly: true, from: '::ffff:10.0.0.5', listed: false },
+      { loopbackPeersOnly: true, from: '1.127.0.0', listed: false },
+      { loopbackPeersOnly: false, from: '192.168.1.20', listed: true },
+    ];
+    for (const { loopbackPeersOnly, from, listed } of cases) {
+      const scanner = new LanHostScanner(fake, new ManualClock(), { bindAddress: '0.0.0.0', invitationPort: 47823, invitationTarget: LOOPBACK_BROADCAST, loopbackPeersOnly });
+      try {
+        await scanner.start();
+        const bytes = Buffer.from(JSON.stringify({ app: 'ruvopos_sync_v1', baseUrl: 'http://a', code: 'C1' }));
+        deliver!({ bytes, address: from, port: 40000 });
+        assert.equal(scanner.hosts.length, listed ? 1 : 0, `${from} with loopbackPeersOnly ${loopbackPeersOnly}`);
+      } finally {
+        await scanner.dispose();
+      }
     }
   });
 });

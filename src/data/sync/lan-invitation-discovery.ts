@@ -1,7 +1,7 @@
 import type { Clock } from '../../core/clock.js';
 import type { DateTime } from '../../core/utils/date-time.js';
 import type { LanNetwork, UdpSocket } from '../../domain/gateways/lan-network.js';
-import type { LanSettings } from '../../domain/services/lan-settings.js';
+import { peerAddressAllowed, type LanSettings } from '../../domain/services/lan-settings.js';
 
 /*
  * Invitation discovery: the inviting device broadcasts its invite code in plain JSON on its own UDP port, and a
@@ -25,7 +25,7 @@ export class DiscoveredHost {
   }
 }
 
-type Seams = Pick<LanSettings, 'bindAddress' | 'invitationPort' | 'invitationTarget'>;
+type Seams = Pick<LanSettings, 'bindAddress' | 'invitationPort' | 'invitationTarget' | 'loopbackPeersOnly'>;
 
 export class LanHostAdvertiser {
   #socket: UdpSocket | null = null;
@@ -91,7 +91,9 @@ export class LanHostScanner {
       port: this.settings.invitationPort,
       reuseAddress: true,
       broadcast: false,
-      onDatagram: (datagram) => this.#handle(datagram.bytes),
+      onDatagram: (datagram) => {
+        if (peerAddressAllowed(this.settings, datagram.address)) this.#handle(datagram.bytes);
+      },
     });
     this.#timer = setInterval(() => this.#prune(), INVITATION_PRUNE_MS);
   }

@@ -71,23 +71,45 @@ describe('LAN line connections', () => {
     }
   });
 
-  it('closes connections beyond the cap before reading them', async () => {
-    const { listener, outcomes, held } = await lineServer({ maxConnections: 2, timeoutMs: 5000 });
-    try {
-      const first = await rawClient(listener.port);
-      const second = await rawClient(listener.port);
-      await waitFor(() => held.length === 2, { what: 'two served' });
-      const third = await rawClient(listener.port);
-      await new Promise<void>((resolve) => third.once('close', () => resolve()));
-      assert.equal(held.length, 2, 'the third was never handed over');
-      first.end('a\n');
-      second.end('b\n');
-      await waitFor(() => outcomes.length === 2, { what: 'both lines' });
-      for (const c of held) c.close();
-      first.destroy();
-      second.destroy();
-    } finally {
-      await listener.close();
+  it('at the cap, closes the oldest connection still without its first line, and never one that sent it', async () => {
+    // Each case: what the connections already held send (a line, or nothing), then one more arrives.
+    const cases: { held: ('line' | 'silent')[]; closed: number | 'newcomer' }[] = [
+      { held: ['silent', 'silent'], closed: 0 },
+      { held: ['line', 'silent'], closed: 1 },
+      { held: ['line', 'line'], closed: 'newcomer' },
+    ];
+    for (const { held: sends, closed } of cases) {
+      const { listener, outcomes, held } = await lineServer({ maxConnections: 2, timeoutMs: 5000 });
+      const clients: net.Socket[] = [];
+      try {
+        for (const send of sends) {
+          const client = await rawClient(listener.port);
+          client.on('error', () => undefined);
+          clients.push(client);
+          if (send === 'line') client.write(`line ${clients.length}\n`);
+          await waitFor(() => held.length === clients.length, { what: 'the connection handed over' });
+        }
+        await waitFor(() => outcomes.length === sends.filter((s) => s === 'line').length, { what: 'the lines read' });
+        const newcomer = await rawClient(listener.port);
+        newcomer.on('error', () => undefined);
+        clients.push(newcomer);
+        const victim = closed === 'newcomer' ? newcomer : clients[closed]!;
+        await new Promise<void>((resolve) => (victim.destroyed ? resolve() : victim.once('close', () => resolve())));
+        assert.equal(held.length, closed === 'newcomer' ? 2 : 3, `${sends.join(', ')}: the newcomer ${closed === 'newcomer' ? 'closed unread' : 'served'}`);
+        if (closed !== 'newcomer') {
+          newcomer.write('newcomer\n');
+          await waitFor(() => outcomes.includes('newcomer'), { what: "the newcomer's line" });
+        }
+        assert.deepEqual(
+          clients.map((c) => c.destroyed || c.readableEnded),
+          clients.map((c) => c === victim),
+          `${sends.join(', ')}: only the expected connection was closed`,
+        );
+      } finally {
+        for (const c of held) c.close();
+        for (const c of clients) c.destroy();
+        await listener.close();
+      }
     }
   });
 

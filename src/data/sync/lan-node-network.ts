@@ -72,8 +72,18 @@ export class NodeLanNetwork implements LanNetwork {
   }
 
   async listenTcp(options: TcpListenOptions): Promise<TcpListener> {
-    const server = net.createServer((socket) => options.onConnection(lineConnection(socket, options.maxLineBytes)));
-    server.maxConnections = options.maxConnections;
+    // Oldest first; a connection counts as waiting until its first line is complete.
+    const open = new Map<net.Socket, { waiting: boolean }>();
+    const server = net.createServer((socket) => {
+      if (open.size >= options.maxConnections && !makeRoom(open)) {
+        socket.destroy();
+        return;
+      }
+      const state = { waiting: true };
+      open.set(socket, state);
+      socket.once('close', () => open.delete(socket));
+      options.onConnection(lineConnection(socket, options.maxLineBytes, () => (state.waiting = false)));
+    });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen({ host: options.address, port: options.port, exclusive: true }, () => {
@@ -83,16 +93,11 @@ export class NodeLanNetwork implements LanNetwork {
     });
     server.on('error', () => undefined);
     const port = (server.address() as net.AddressInfo).port;
-    const open = new Set<net.Socket>();
-    server.on('connection', (socket) => {
-      open.add(socket);
-      socket.once('close', () => open.delete(socket));
-    });
     return {
       port,
       close: () =>
         new Promise<void>((resolve) => {
-          for (const socket of open) socket.destroy();
+          for (const socket of open.keys()) socket.destroy();
           server.close(() => resolve());
         }),
     };
@@ -125,13 +130,31 @@ export class NodeLanNetwork implements LanNetwork {
   }
 }
 
-function lineConnection(socket: net.Socket, maxLineBytes: number): LineConnection {
+/**
+ * At the cap, the oldest connection still without its first line gives way to the newcomer: a stranger that
+ * trickles bytes can hold a slot no longer than it takes others to arrive, and a peer that has sent its request is
+ * never cut off while it is answered. False when every connection has sent its line.
+ */
+function makeRoom(open: Map<net.Socket, { waiting: boolean }>): boolean {
+  for (const [socket, state] of open) {
+    if (!state.waiting) continue;
+    open.delete(socket);
+    socket.destroy();
+    return true;
+  }
+  return false;
+}
+
+function lineConnection(socket: net.Socket, maxLineBytes: number, onLine?: () => void): LineConnection {
   socket.on('error', () => undefined);
   let reading: Promise<string> | null = null;
   return {
     remoteAddress: socket.remoteAddress ?? '',
     readFirstLine(timeoutMs) {
-      reading ??= readFirstLine(socket, maxLineBytes, timeoutMs);
+      if (reading === null) {
+        reading = readFirstLine(socket, maxLineBytes, timeoutMs);
+        reading.then(() => onLine?.(), () => undefined);
+      }
       return reading;
     },
     writeLine: (text) =>

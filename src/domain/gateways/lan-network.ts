@@ -46,7 +46,10 @@ export interface LineConnection {
 export interface TcpListenOptions {
   address: string;
   port: number;
-  /** Connections beyond this many at once are closed as they arrive, unread. */
+  /**
+   * Connections served at once. A newcomer beyond them closes the oldest one that has not yet sent a complete
+   * first line; when every one has, the newcomer is closed unread.
+   */
   maxConnections: number;
   maxLineBytes: number;
   onConnection: (connection: LineConnection) => void;

@@ -24,13 +24,18 @@ export interface LanSettings {
   readonly bindAddress: string;
   /** Where the TCP listener for pulls listens. */
   readonly listenAddress: string;
+  /**
+   * Only peers on this machine: a datagram from outside 127.0.0.0/8 is dropped and no such address is connected
+   * to. The UDP sockets still bind to every address, or nothing sent to 127.255.255.255 would be heard.
+   */
+  readonly loopbackPeersOnly: boolean;
   /** Null: the broadcast addresses of the device's private networks, then 255.255.255.255. */
   readonly broadcastTargets: readonly string[] | null;
   readonly invitationTarget: string;
   readonly connectTimeoutMs: number;
   readonly firstLineTimeoutMs: number;
   readonly maxLineBytes: number;
-  /** Pull connections served at once; more are closed unread. */
+  /** Pull connections served at once; past them the oldest one still without its first line is closed. */
   readonly maxConnections: number;
   /** The nonces of sealed messages. */
   readonly randomBytes: RandomBytes;
@@ -42,6 +47,7 @@ export const productionLanSettings: LanSettings = Object.freeze({
   invitationPort: INVITATION_UDP_PORT,
   bindAddress: '0.0.0.0',
   listenAddress: '0.0.0.0',
+  loopbackPeersOnly: false,
   broadcastTargets: null,
   invitationTarget: LIMITED_BROADCAST,
   connectTimeoutMs: LAN_CONNECT_TIMEOUT_MS,
@@ -53,5 +59,13 @@ export const productionLanSettings: LanSettings = Object.freeze({
 
 /** Loopback only: what browser tests and dev runs on a shared machine use. */
 export const LOOPBACK_BROADCAST = '127.255.255.255';
+
+const LOOPBACK_V4 = /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+
+/** Whether a datagram from this address may be heard, and the address connected to, under these settings. */
+export function peerAddressAllowed(settings: Pick<LanSettings, 'loopbackPeersOnly'>, address: string): boolean {
+  if (!settings.loopbackPeersOnly) return true;
+  return LOOPBACK_V4.test(address.startsWith('::ffff:') ? address.slice('::ffff:'.length) : address);
+}
 
 export const lanSettingsProvider = provider<LanSettings>(() => productionLanSettings, { name: 'lanSettingsProvider' });

@@ -16,6 +16,7 @@ import {
   LAN_CONTEXT_LABEL,
   LAN_SECRET_BYTES,
   MAX_ANNOUNCED_CURSORS,
+  MAX_CHANGES_PER_REPLY,
   openLanEnvelope,
   parseJsonObject,
   pullMessage,
@@ -34,7 +35,7 @@ import {
   lanBroadcastTargets,
   type Subscribe,
 } from './lan-scheduling.js';
-import { lanSettingsProvider, type LanSettings } from './lan-settings.js';
+import { lanSettingsProvider, peerAddressAllowed, type LanSettings } from './lan-settings.js';
 import type { LanSyncChange } from './lan-sync-change.js';
 import { paystackCredentialsServiceProvider } from './paystack-credentials-service.js';
 
@@ -131,11 +132,16 @@ export class NativeLanSyncService implements LanSyncService {
     return run;
   }
 
-  async forgetShop(): Promise<void> {
+  forgetShop(): Promise<void> {
+    return this.#forget({ keepRefreshSpacing: false });
+  }
+
+  /** A shop change asks for the new shop's credentials on the next run; a refused refresh waits its 120 s. */
+  async #forget({ keepRefreshSpacing }: { keepRefreshSpacing: boolean }): Promise<void> {
     // Everything in memory goes before the first await, so whatever runs next already sees the shop forgotten.
     this.#epoch += 1;
     this.#credentials = null;
-    this.#lastCredentialRefresh = null;
+    if (!keepRefreshSpacing) this.#lastCredentialRefresh = null;
     this.#inFlightPulls = new Set();
     this.#seenNonces.clear();
     this.#pullPolicy.clear();
@@ -195,35 +201,54 @@ export class NativeLanSyncService implements LanSyncService {
   }
 
   async #loadCredentials(): Promise<LanCredentials | null> {
-    const now = this.#nowMs();
     const epoch = this.#epoch;
     if (this.#credentials === null) {
       const stored = readStoredCredentials(await this.#d.store.read(lanCredentialsKey));
       // A forgetting of the shop during the read wins: what was read belonged to the forgotten shop.
       if (stored !== null && this.#credentials === null && epoch === this.#epoch) this.#credentials = stored;
     }
-    const last = this.#lastCredentialRefresh;
-    if (last === null || now - last >= CREDENTIAL_REFRESH_INTERVAL_MS) {
-      this.#lastCredentialRefresh = now;
-      const refresh = this.#refreshCredentials();
-      if (this.#credentials === null) await refresh;
-      else refresh.catch(() => undefined);
-    }
+    const refresh = this.#refreshWhenDue();
+    if (this.#credentials === null) await refresh;
+    else refresh.catch(() => undefined);
     return this.#credentials;
   }
 
-  async #refreshCredentials(): Promise<void> {
+  #refreshDue(now: number): boolean {
+    const last = this.#lastCredentialRefresh;
+    return last === null || now - last >= CREDENTIAL_REFRESH_INTERVAL_MS;
+  }
+
+  /**
+   * Asks the platform for the shop's LAN credentials at most once every 120 s. A device without a platform
+   * connection asks nothing and keeps the slot, so its first run after a registration or a join asks at once.
+   */
+  async #refreshWhenDue(): Promise<void> {
+    if (!this.#refreshDue(this.#nowMs())) return;
     const epoch = this.#epoch;
+    let settings: { baseUrl: string; apiKey: string; isConfigured: boolean };
     try {
-      const settings = await this.#d.platformSettings();
-      if (!settings.isConfigured) return;
+      settings = await this.#d.platformSettings();
+    } catch {
+      return;
+    }
+    if (!settings.isConfigured || epoch !== this.#epoch) return;
+    // Taken after the read, in one step with the check: of two runs that read the settings, one asks.
+    const now = this.#nowMs();
+    if (!this.#refreshDue(now)) return;
+    this.#lastCredentialRefresh = now;
+    await this.#refreshCredentials(settings, epoch);
+  }
+
+  async #refreshCredentials(settings: { baseUrl: string; apiKey: string }, epoch: number): Promise<void> {
+    try {
       let answer: LanSyncCredentials;
       try {
         answer = await this.#d.fetchCredentials(settings.apiKey, settings.baseUrl);
       } catch (error) {
-        // The server says this device no longer belongs to a shop whose key it holds.
+        // The server says this device no longer belongs to a shop whose key it holds. The next request still
+        // waits its 120 s: a refusal is no reason to ask on every run.
         if (error instanceof PaystackException && REVOKING_STATUSES.has(error.statusCode ?? 0) && epoch === this.#epoch) {
-          await this.forgetShop();
+          await this.#forget({ keepRefreshSpacing: true });
         }
         return;
       }
@@ -309,7 +334,7 @@ export class NativeLanSyncService implements LanSyncService {
 
   async #handleAnnouncement(bytes: Uint8Array, address: string): Promise<void> {
     const credentials = this.#credentials;
-    if (credentials === null) return;
+    if (credentials === null || !peerAddressAllowed(this.#d.settings, address)) return;
     const epoch = this.#epoch;
     const inFlight = this.#inFlightPulls;
     let key: string | null = null;
@@ -330,7 +355,7 @@ export class NativeLanSyncService implements LanSyncService {
       }
       if (!this.#pullPolicy.shouldPull(summary, local, this.#elapsedMs(), sender)) return;
       if (!(await this.#d.changes.acceptsLanChanges())) return;
-      const applied = await this.#pullFromPeer(address, port, sender, credentials, epoch);
+      const applied = await this.#pullUntilCaughtUp(address, port, sender, credentials, epoch);
       if (applied && epoch === this.#epoch) this.#pullPolicy.pulled(summary, this.#elapsedMs(), sender);
     } catch {
       // A foreign, stale, replayed or broken announcement, or a failed pull: the next one is judged afresh.
@@ -339,8 +364,36 @@ export class NativeLanSyncService implements LanSyncService {
     }
   }
 
-  async #pullFromPeer(address: string, port: number, sender: string, credentials: LanCredentials, epoch: number): Promise<boolean> {
+  /**
+   * Pulls from the peer, and again at once while its answers come back full: a full answer means the peer has
+   * more, and waiting for its next announcement would leave a sale half here for up to 30 s. A full answer that
+   * moved none of this device's cursors ends the repeats; it would only bring the same again.
+   */
+  async #pullUntilCaughtUp(address: string, port: number, sender: string, credentials: LanCredentials, epoch: number): Promise<boolean> {
+    let known = await this.#cursorCache.get();
+    for (;;) {
+      const count = await this.#pullFromPeer(address, port, sender, credentials, epoch, known);
+      if (count === null) return false;
+      if (count < MAX_CHANGES_PER_REPLY || epoch !== this.#epoch) return true;
+      // The table events of the apply reach the cache only after a turn; what was just applied must count now.
+      this.#cursorCache.invalidate();
+      const after = await this.#cursorCache.get();
+      if (sameCursors(known, after)) return true;
+      known = after;
+    }
+  }
+
+  /** One pull: the number of changes the peer's answer held and this device applied, or null when refused. */
+  async #pullFromPeer(
+    address: string,
+    port: number,
+    sender: string,
+    credentials: LanCredentials,
+    epoch: number,
+    known: RevisionCursors,
+  ): Promise<number | null> {
     const s = this.#d.settings;
+    if (!peerAddressAllowed(s, address)) return null;
     const connection = await this.#d.network.connectTcp({
       address,
       port,
@@ -348,16 +401,15 @@ export class NativeLanSyncService implements LanSyncService {
       maxLineBytes: s.maxLineBytes,
     });
     try {
-      const known = await this.#cursorCache.get();
-      if (epoch !== this.#epoch) return false;
+      if (epoch !== this.#epoch) return null;
       const request = pullMessage({ sender: credentials.deviceId, timestamp: this.#nowMs(), known });
       await connection.writeLine(encodeEnvelope(this.#seal(request, credentials)));
       const line = await connection.readFirstLine(s.firstLineTimeoutMs);
       const reply = openLanEnvelope(parseJsonObject(line), credentials, this.#seenNonces, this.#label);
       const changes = readChangesReply(reply, sender, this.#nowMs());
-      if (changes === null || epoch !== this.#epoch) return false;
+      if (changes === null || epoch !== this.#epoch) return null;
       await this.#d.changes.applyLanChanges(changes, { stillCurrent: () => epoch === this.#epoch });
-      return true;
+      return changes.length;
     } finally {
       connection.close();
     }
@@ -408,6 +460,12 @@ export class NativeLanSyncService implements LanSyncService {
   #elapsedMs(): number {
     return this.#d.monotonic.elapsed / 1000;
   }
+}
+
+function sameCursors(a: RevisionCursors, b: RevisionCursors): boolean {
+  if (a.size !== b.size) return false;
+  for (const [device, revision] of a) if (b.get(device) !== revision) return false;
+  return true;
 }
 
 /** The stored record, or null when it is missing or does not read (the next refresh then replaces it). */

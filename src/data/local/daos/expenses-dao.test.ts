@@ -32,4 +32,13 @@ describe('ExpensesDao', () => {
       local_rev: 9,
     });
   });
+
+  it('soft-deletes a row stamped after the given time (by a device ahead of this one) just past its stamp', () => {
+    dao.insertExpense(expense('tea', '2024-05-01', '2024-05-01T12:00:00.000Z'));
+    assert.equal(dao.softDelete('tea', '2024-05-01T11:00:00.000Z', 9), 1);
+    assert.deepEqual(db.get("SELECT deleted_at, updated_at FROM expenses WHERE id = 'tea'"), {
+      deleted_at: '2024-05-01T12:00:00.001Z',
+      updated_at: '2024-05-01T12:00:00.001Z',
+    });
+  });
 });

@@ -1,6 +1,7 @@
 import type { SqlExecutor } from '../sql-executor.js';
 import { insertRow } from '../table-kit.js';
 import { Expense, Expenses, ExpensesCompanion } from '../tables/expenses-table.js';
+import { supersedingStampOf } from '../stamp-function.js';
 
 type RawRow = Record<string, unknown>;
 
@@ -20,7 +21,11 @@ export class ExpensesDao {
     return insertRow(this.db, values);
   }
 
+  /** `deleted_at` and `updated_at` past the row's own stamp, as every local write (the clock's `time` otherwise). */
   softDelete(id: string, time: string, localRev: number): number {
-    return this.db.run(SOFT_DELETE, [time, time, localRev, id], { updates: ['expenses'] }).changes;
+    return this.db.transaction(() => {
+      const stamp = supersedingStampOf(this.db, 'expenses', id, time);
+      return this.db.run(SOFT_DELETE, [stamp, stamp, localRev, id], { updates: ['expenses'] }).changes;
+    });
   }
 }

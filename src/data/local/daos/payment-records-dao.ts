@@ -1,6 +1,7 @@
 import type { SqlExecutor } from '../sql-executor.js';
 import { insertRow, singleOrNone, updateRows } from '../table-kit.js';
 import { PaymentRecord, PaymentRecords, PaymentRecordsCompanion } from '../tables/payment-records-table.js';
+import { supersedingStampOf } from '../stamp-function.js';
 
 type RawRow = Record<string, unknown>;
 
@@ -19,7 +20,11 @@ export class PaymentRecordsDao {
     return insertRow(this.db, values);
   }
 
+  /** `updated_at` past the row's own stamp, as every local write (the clock's `updatedAt` otherwise). */
   updateStatus(id: string, status: string, updatedAt: string, localRev: number): number {
-    return updateRows(this.db, new PaymentRecordsCompanion({ status, updatedAt, localRev }), 'id = ?', [id]);
+    return this.db.transaction(() => {
+      const stamp = supersedingStampOf(this.db, 'payment_records', id, updatedAt);
+      return updateRows(this.db, new PaymentRecordsCompanion({ status, updatedAt: stamp, localRev }), 'id = ?', [id]);
+    });
   }
 }

@@ -93,8 +93,15 @@ describe('ProductsDao writes', () => {
     });
     assert.equal(dao.findById('prod-1'), null);
     assert.equal(dao.updateProduct('missing', new ProductsCompanion({ name: 'x' })), 0);
+    // A row stamped after the given time (by a device ahead of this one) is deleted just past its stamp.
+    insertRow(db, productValues('prod-2', { updatedAt: '2024-07-01T00:00:00.500000Z' }));
+    assert.equal(dao.softDelete('prod-2', '2024-06-01T00:00:00.000Z', 10), 1);
+    assert.deepEqual(db.get("SELECT deleted_at, updated_at FROM products WHERE id = 'prod-2'"), {
+      deleted_at: '2024-07-01T00:00:00.501Z',
+      updated_at: '2024-07-01T00:00:00.501Z',
+    });
     // Only writes that changed a row are heard.
-    assert.deepEqual(heard, [['products'], ['products']]);
+    assert.deepEqual(heard, [['products'], ['products'], ['products'], ['products']]);
   });
 
   it('refuses a category that does not exist', () => {

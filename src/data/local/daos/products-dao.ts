@@ -1,6 +1,7 @@
 import type { SqlExecutor } from '../sql-executor.js';
 import { insertRow, singleOrNone, updateRows } from '../table-kit.js';
 import { Product, Products, ProductsCompanion } from '../tables/products-table.js';
+import { supersedingStampOf } from '../stamp-function.js';
 
 type RawRow = Record<string, unknown>;
 
@@ -75,8 +76,12 @@ export class ProductsDao {
     return updateRows(this.db, values, 'id = ?', [id]);
   }
 
+  /** `deleted_at` and `updated_at` past the row's own stamp, as every local write (the clock's `time` otherwise). */
   softDelete(id: string, time: string, localRev: number): number {
-    return this.db.run(SOFT_DELETE, [time, time, localRev, id], { updates: ['products'] }).changes;
+    return this.db.transaction(() => {
+      const stamp = supersedingStampOf(this.db, 'products', id, time);
+      return this.db.run(SOFT_DELETE, [stamp, stamp, localRev, id], { updates: ['products'] }).changes;
+    });
   }
 
   /**

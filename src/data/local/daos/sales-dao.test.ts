@@ -40,5 +40,8 @@ describe('SalesDao', () => {
       { ...before.toJson(), status: 'cancelled', updatedAt: '2024-06-01T00:00:00.000Z', localRev: 77 },
     );
     assert.equal(dao.updateStatus('missing', 'paid', T0, 78), 0);
+    // Behind the stored stamp (a device ahead wrote it): just past it.
+    assert.equal(dao.updateStatus('s1', 'paid', '2024-05-31T00:00:00.000Z', 79), 1);
+    assert.equal(dao.findById('s1')?.updatedAt, '2024-06-01T00:00:00.001Z');
   });
 });

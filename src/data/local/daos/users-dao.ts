@@ -1,6 +1,7 @@
 import type { SqlExecutor } from '../sql-executor.js';
 import { insertRow, updateRows } from '../table-kit.js';
 import { User, Users, UsersCompanion } from '../tables/users-table.js';
+import { supersedingStampOf } from '../stamp-function.js';
 
 type RawRow = Record<string, unknown>;
 
@@ -41,9 +42,14 @@ export class UsersDao {
     return updateRows(this.db, values, 'id = ?', [id]);
   }
 
-  /** Only a live, active user gets a new password; 0 otherwise. */
+  /**
+   * Only a live, active user gets a new password; 0 otherwise. `updated_at` past the row's own stamp, as every
+   * local write (the clock's `updatedAt` otherwise).
+   */
   updatePassword(id: string, passwordHash: string, updatedAt: string, localRev: number): number {
-    const values = new UsersCompanion({ passwordHash, updatedAt, localRev });
-    return updateRows(this.db, values, PASSWORD_WHERE, [id]);
+    return this.db.transaction(() => {
+      const stamp = supersedingStampOf(this.db, 'users', id, updatedAt);
+      return updateRows(this.db, new UsersCompanion({ passwordHash, updatedAt: stamp, localRev }), PASSWORD_WHERE, [id]);
+    });
   }
 }
