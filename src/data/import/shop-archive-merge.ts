@@ -264,8 +264,9 @@ export async function mergeIntoFile(
   const imagePaths = await restoreImages(replayed, target.restoredImagesFolder);
   const handle = openKeyedHandle(target.file, target.key);
   try {
-    // The settings the core's connection runs with, for the statements (and triggers) of this one.
-    // A trigger that calls a function of our own needs it registered here too, as on the core's connection.
+    // The settings the core's connection runs with, for the statements (and triggers) of this one. The keyed
+    // open registers the triggers' stamping function, on the system clock: the merge's own updates (stock only)
+    // stamp nothing.
     handle.exec('PRAGMA foreign_keys=ON');
     handle.exec('PRAGMA synchronous=FULL');
     handle.exec('PRAGMA cache_size=-65536');
