@@ -54,13 +54,18 @@ export class SqlShopDataStore implements ShopDataPort {
   async capture(): Promise<ShopArchive> {
     const location = await this.db.location();
     const photoFolders = archivePhotoFolders(this.directories);
-    if (location !== null && this.#rowCount() > ROWS_CHECKED_IN_PLACE) return ArchiveEncryption.capture(location, photoFolders);
+    if (location !== null && !this.#isSmall()) return ArchiveEncryption.capture(location, photoFolders);
     return ShopArchive.capture(this.db, { photoFolders });
   }
 
-  #rowCount(): number {
-    const counts = ARCHIVE_TABLES.map((t) => `(SELECT count(*) FROM "${t}")`).join(' + ');
-    return this.db.get<{ n: number }>(`SELECT ${counts} AS n`)!.n;
+  /** At most `ROWS_CHECKED_IN_PLACE` rows in the shop; each table is counted only that far. */
+  #isSmall(): boolean {
+    let rows = 0;
+    for (const table of ARCHIVE_TABLES) {
+      rows += this.db.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM "${table}" LIMIT ${ROWS_CHECKED_IN_PLACE + 1 - rows})`)!.n;
+      if (rows > ROWS_CHECKED_IN_PLACE) return false;
+    }
+    return true;
   }
 
   merge(archive: ShopArchiveValue): Promise<Map<string, number>> {
