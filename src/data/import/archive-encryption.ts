@@ -20,6 +20,21 @@ async function sealedBytes(archive: ShopArchive, password: string, validateFirst
   return (value as BackupAnswer).bytes!;
 }
 
+const COPY_STEP_BYTES = 8_388_608;
+
+/**
+ * A copy of the caller's bytes to hand to the worker (the caller keeps its own), made 8 MiB at a time: one copy of
+ * a large file at once held the core for most of 200 ms, the new memory's pages being touched for the first time.
+ */
+async function copiedInSteps(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+  const copy = new Uint8Array(bytes.length);
+  for (let at = 0; at < bytes.length; at += COPY_STEP_BYTES) {
+    copy.set(bytes.subarray(at, at + COPY_STEP_BYTES), at);
+    if (at + COPY_STEP_BYTES < bytes.length) await new Promise((resolve) => setImmediate(resolve));
+  }
+  return copy;
+}
+
 function checkPassword(password: string): void {
   if (password.length < 8) throw new InvalidArgumentError(encryptionMessages.shortPassword);
 }
@@ -51,7 +66,7 @@ export const ArchiveEncryption = Object.freeze({
   /** The archive in the file, after it has passed validation. The password's length is not checked here. */
   async decode(bytes: Uint8Array, password: string): Promise<ShopArchive> {
     if (bytes.length > MAX_BACKUP_FILE_BYTES) throw new FormatError(encryptionMessages.tooLarge);
-    const copy = new Uint8Array(bytes);
+    const copy = await copiedInSteps(bytes);
     return archiveOf({ kind: 'decode', bytes: copy, password }, { transfer: [copy.buffer] });
   },
 
