@@ -4,17 +4,18 @@ import { SystemClock } from '../src/core/clock.js';
 import { AppDatabase } from '../src/data/local/app-database.js';
 import { openConnection } from '../src/data/local/connection.js';
 import { SyncMetadataService } from '../src/data/local/sync-metadata-service.js';
+import { WalCheckpointer } from '../src/data/local/wal-checkpointer.js';
 import { SqlSyncStore } from '../src/data/sync/sql-sync-store.js';
 import { syncTableAdapters } from '../src/data/sync/sync-table-adapters.js';
 import type { PulledChange } from '../src/domain/gateways/platform-sync-gateway.js';
-import { SyncMarker } from '../src/domain/repositories/sync-store.js';
+import { landingPieceRows, SyncMarker } from '../src/domain/repositories/sync-store.js';
 import { createAppDirectories } from '../src/platform/app-directories.js';
 import { rows } from '../test/support/sync-rows.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { timeMs, type Figure } from './harness.js';
+import { benchServer, instantSync } from './instant-sync.js';
 
 const ROWS = 100_000;
-const PAGE = 500;
 
 /** A shop of 100k rows as another device sends it: users and settings, products, sales with lines, movements. */
 function shopRows(): PulledChange[] {
@@ -39,12 +40,24 @@ function shopRows(): PulledChange[] {
   return out.slice(0, ROWS);
 }
 
-async function freshDatabase(): Promise<{ db: AppDatabase; meta: SyncMetadataService; store: SqlSyncStore; remove: () => void }> {
+/** A device's database as the core runs it: its write-ahead log copied back by the checkpointer's own thread. */
+async function freshDatabase(): Promise<{ db: AppDatabase; meta: SyncMetadataService; store: SqlSyncStore; remove: () => Promise<void> }> {
   const temp = makeTempDir('ruvopos-bench-');
   const db = new AppDatabase(openConnection({ secureStore: new MemorySecureStore(), directories: createAppDirectories(temp.dir) }));
   await db.whenReady();
+  const checkpointer = new WalCheckpointer(db);
+  await checkpointer.start();
   const meta = new SyncMetadataService(db);
-  return { db, meta, store: new SqlSyncStore(db, meta, new SystemClock()), remove: () => (db.close(), temp.remove()) };
+  return {
+    db,
+    meta,
+    store: new SqlSyncStore(db, meta, new SystemClock()),
+    remove: async () => {
+      await checkpointer.stop();
+      db.close();
+      temp.remove();
+    },
+  };
 }
 
 /** The same rows with one prepared INSERT per table in one transaction: the floor any apply is measured against. */
@@ -59,6 +72,12 @@ function bulkInsert(db: AppDatabase, changes: readonly PulledChange[]): void {
     }
   });
   db.run('PRAGMA foreign_keys = ON');
+}
+
+/** A full collection when the bench runs with --expose-gc, and a moment for the checkpointer either way. */
+async function settle(): Promise<void> {
+  global.gc?.();
+  await new Promise((resolve) => setTimeout(resolve, 300));
 }
 
 /** The longest pause of the event loop while `work` runs, in ms. */
@@ -76,49 +95,82 @@ async function longestStall(work: () => void | Promise<void>): Promise<{ ms: num
 }
 
 export async function run(): Promise<Figure[]> {
-  const changes = shopRows();
   const figures: Figure[] = [];
 
   const raw = await freshDatabase();
   raw.db.run('DELETE FROM business_settings');
-  const rawMs = await timeMs(() => bulkInsert(raw.db, changes));
-  raw.remove();
+  const rawMs = await timeMs(() => bulkInsert(raw.db, shopRows()));
+  await raw.remove();
   const rawRate = ROWS / (rawMs / 1000);
 
-  // The joined shop's final apply: one transaction over the stored snapshot.
+  // Each part makes its rows afresh and lets go of what the core would not hold, so that collecting the bench's
+  // own garbage does not show as the core's stall.
+  // The joined shop's final apply: the stored snapshot landed in pieces.
   const joined = await freshDatabase();
   joined.store.prepareJoinedShop();
   joined.store.beginSnapshot({ id: 'bench', highWater: ROWS, total: ROWS, after: 0, received: 0 });
-  for (let at = 0; at < ROWS; at += 1_000) {
-    const page = changes.slice(at, at + 1_000);
-    joined.store.storeSnapshotPage(page, { id: 'bench', highWater: ROWS, total: ROWS, after: at + page.length, received: at + page.length, finished: at + page.length >= ROWS });
+  {
+    const changes = shopRows();
+    for (let at = 0; at < ROWS; at += 1_000) {
+      const page = changes.slice(at, at + 1_000);
+      joined.store.storeSnapshotPage(page, { id: 'bench', highWater: ROWS, total: ROWS, after: at + page.length, received: at + page.length, finished: at + page.length >= ROWS });
+    }
   }
-  const state = joined.store.snapshotState()!;
-  const snapshot = await longestStall(() => void joined.store.applySnapshot(state, () => undefined));
+  await settle();
+  const joinedSync = instantSync(joined.store, []);
+  const snapshot = await longestStall(() => joinedSync.sync.pullInitialSnapshot(benchServer));
   if (joined.store.hasMarker(SyncMarker.shopHydration)) throw new Error('The bench snapshot did not apply.');
-  joined.remove();
+  await joined.remove();
   const snapshotRate = ROWS / (snapshot.ms / 1000);
 
-  // The same rows as server pages of 500, each its own transaction with its cursor.
+  // The same rows as one server page of 100,000, landed in pieces, its cursor with the last.
   const pulled = await freshDatabase();
   pulled.db.run('DELETE FROM business_settings');
-  const pages = await longestStall(async () => {
-    for (let at = 0; at < ROWS; at += PAGE) {
-      pulled.store.applyPulledPage(changes.slice(at, at + PAGE), at + PAGE);
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-  });
-  pulled.remove();
+  const pulledSync = instantSync(pulled.store, shopRows());
+  await settle();
+  const pages = await longestStall(() => pulledSync.sync.pullRemoteChanges(benchServer));
+  if (pulled.meta.lastPulledChangeId() !== ROWS) throw new Error('The bench page did not land.');
+  await pulled.remove();
   const pageRate = ROWS / (pages.ms / 1000);
 
+  // The first push after a long offline spell: 200,000 rows of this device pending.
+  const offline = await freshDatabase();
+  const own = offline.meta.deviceId();
+  const above = offline.meta.lastPushedLocalRev();
+  const pendingRows = 2 * ROWS;
+  offline.db.run('DELETE FROM business_settings');
+  for (let copy = 0; copy < 2; copy++) {
+    bulkInsert(
+      offline.db,
+      shopRows().map((c, i) => ({
+        ...c,
+        rowId: `${c.rowId}-${copy}`,
+        payload: { ...c.payload, id: `${c.rowId}-${copy}`, createdByDeviceId: own, localRev: above + 1_000 + copy * ROWS + i },
+      })),
+    );
+  }
+  await settle();
+  const heapBefore = process.memoryUsage().heapUsed;
+  let heapPeak = heapBefore;
+  const pushSync = instantSync(offline.store, [], { onPush: () => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)) });
+  const push = await longestStall(() => pushSync.sync.pushLocalChanges(benchServer));
+  if (offline.meta.lastPushedLocalRev() !== above + 1_000 + pendingRows - 1) throw new Error('The bench push did not finish.');
+  await offline.remove();
+
   figures.push(
-    { name: 'raw bulk insert of 100k shop rows', value: rawRate, unit: 'rows/s' },
-    { name: 'snapshot apply of the same rows (one transaction)', value: snapshotRate, unit: 'rows/s' },
+    { name: 'raw bulk insert of 100k shop rows (bare inserts)', value: rawRate, unit: 'rows/s' },
+    { name: `snapshot apply of the same rows (pieces of ${landingPieceRows})`, value: snapshotRate, unit: 'rows/s' },
     { name: 'snapshot apply / raw bulk insert (goal >= 0.5)', value: snapshotRate / rawRate, unit: 'x' },
+    { name: 'longest piece of the snapshot apply', value: joinedSync.longestPieceMs(), unit: 'ms' },
     { name: 'longest event-loop stall during the snapshot apply', value: snapshot.stallMs, unit: 'ms' },
-    { name: 'pulled pages of 500 (one transaction each)', value: pageRate, unit: 'rows/s' },
-    { name: 'pulled pages / raw bulk insert', value: pageRate / rawRate, unit: 'x' },
-    { name: 'longest event-loop stall while pulling pages', value: pages.stallMs, unit: 'ms' },
+    { name: `one pulled page of 100k rows (pieces of ${landingPieceRows})`, value: pageRate, unit: 'rows/s' },
+    { name: 'pulled page / raw bulk insert', value: pageRate / rawRate, unit: 'x' },
+    { name: 'longest piece of the page', value: pulledSync.longestPieceMs(), unit: 'ms' },
+    { name: 'longest event-loop stall while the page lands', value: pages.stallMs, unit: 'ms' },
+    { name: 'push of 200k pending rows (pieces of 200)', value: pendingRows / (push.ms / 1000), unit: 'rows/s' },
+    { name: 'longest time between two pushes (a piece read)', value: pushSync.longestPushGapMs(), unit: 'ms' },
+    { name: 'longest event-loop stall while pushing them', value: push.stallMs, unit: 'ms' },
+    { name: 'heap growth while pushing them', value: (heapPeak - heapBefore) / 1_048_576, unit: 'MiB' },
   );
   return figures;
 }

@@ -1,40 +1,57 @@
 /// <reference lib="dom" />
 import type { Page } from '@playwright/test';
 
-/** Calls the core's API from inside the page, as the screens do (same origin, launch token). */
+/** Where the app's pages keep the secret a sign-in hands them, and the header they send it in. */
+export const pageSecretKey = 'ruvopos.session';
+export const pageSecretHeader = 'x-ruvopos-session';
+
+/**
+ * Calls the core's API from inside the page, as the screens do (same origin, launch token, the page secret the
+ * page keeps in its local storage); a sign-in's answer leaves its secret there, as the screens' own calls do.
+ */
 export async function callApi<T = unknown>(page: Page, kind: 'query' | 'mutation', path: string, input?: unknown): Promise<T> {
   return page.evaluate(
-    async ({ kind, path, input }) => {
+    async ({ kind, path, input, key, header }) => {
       const token = document.querySelector<HTMLMetaElement>('meta[name="ruvopos-token"]')!.content;
       const url =
         `/api/trpc/${path}` + (kind === 'query' && input !== undefined ? `?input=${encodeURIComponent(JSON.stringify(input))}` : '');
+      const secret = localStorage.getItem(key);
       const res = await fetch(url, {
         method: kind === 'query' ? 'GET' : 'POST',
-        headers: { 'x-ruvopos-token': token, 'content-type': 'application/json' },
+        headers: { 'x-ruvopos-token': token, 'content-type': 'application/json', ...(secret === null ? {} : { [header]: secret }) },
         body: kind === 'mutation' ? JSON.stringify(input ?? null) : undefined,
       });
+      const issued = res.headers.get(header);
+      if (issued === '') localStorage.removeItem(key);
+      else if (issued !== null) localStorage.setItem(key, issued);
       const body = (await res.json()) as { error?: { message: string }; result: { data: unknown } };
       if (body.error) return { httpStatus: res.status, error: body.error.message };
       return body.result.data;
     },
-    { kind, path, input },
+    { kind, path, input, key: pageSecretKey, header: pageSecretHeader },
   ) as Promise<T>;
 }
 
 /**
  * The first value a fresh subscription to a core value receives, over a WebSocket of its own opened from the
- * page as the screens open theirs (the launch token in the query, the browser's session cookie with the upgrade).
+ * page as the screens open theirs (the launch token in the query, the browser's session cookie with the upgrade,
+ * the page secret in its first message).
  */
 export async function watchOnce<T = unknown>(page: Page, path: string, input?: unknown): Promise<T> {
   return page.evaluate(
-    ({ path, input }) =>
+    ({ path, input, key }) =>
       new Promise<unknown>((resolve, reject) => {
         const token = document.querySelector<HTMLMetaElement>('meta[name="ruvopos-token"]')!.content;
         const url = new URL('/api/ws', window.location.href);
         url.protocol = 'ws:';
         url.searchParams.set('token', token);
+        url.searchParams.set('connectionParams', '1');
+        const secret = localStorage.getItem(key);
         const socket = new WebSocket(url);
-        socket.onopen = () => socket.send(JSON.stringify({ id: 1, method: 'subscription', params: { path, input } }));
+        socket.onopen = () => {
+          socket.send(JSON.stringify({ method: 'connectionParams', data: secret === null ? {} : { session: secret } }));
+          socket.send(JSON.stringify({ id: 1, method: 'subscription', params: { path, input } }));
+        };
         socket.onmessage = (event) => {
           const message = JSON.parse(String(event.data)) as { result?: { type: string; data?: unknown }; error?: { message: string } };
           if (message.error) reject(new Error(`${path} could not be watched: ${message.error.message}`));
@@ -44,7 +61,7 @@ export async function watchOnce<T = unknown>(page: Page, path: string, input?: u
         };
         socket.onerror = () => reject(new Error(`${path} could not be watched`));
       }),
-    { path, input },
+    { path, input, key: pageSecretKey },
   ) as Promise<T>;
 }
 

@@ -4,6 +4,7 @@ import type { Page } from '@playwright/test';
 import { FakeGoogleDrive } from '../test/support/fake-google-drive.js';
 import { FakeLegacyPos } from '../test/support/fake-legacy-pos.js';
 import { FakeGoogleOAuth } from '../test/support/fake-google-oauth.js';
+import { ENVELOPE_NAME } from '../src/domain/services/google-drive-backup-service.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { callApi, setUpDevice } from './api.js';
 import { TestAuthenticator } from './approvals.js';
@@ -84,6 +85,49 @@ test('connect Google Drive through the consent page, upload, and a manual backup
     await saveRecoveryToFolder(page, temp.dir);
     await expect(page.getByText('Done. Encrypted backup saved.')).toBeVisible();
     expect(readdirSync(temp.dir).filter((name) => /^RuvoPOS-\d+\.ruvobackup$/.test(name))).toHaveLength(1);
+  } finally {
+    await stop();
+  }
+});
+
+test('a build without a Google client: "Connect Google Drive" says so at once and asks for nothing', async ({ page, app }) => {
+  await setUpDevice(page, app.url);
+  await page.goto(app.url + 'backup');
+  await expect(page.getByText('Not connected')).toBeVisible();
+  await page.getByRole('button', { name: 'Connect Google Drive' }).click();
+  await expect(page.getByTestId('drive-error')).toHaveText('Could not connect Google Drive: Google Drive backup is not set up in this build.');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Connect Google Drive' })).toBeEnabled();
+});
+
+test('a key envelope Drive refused: the connect fails, the new grant is revoked, and the section stays "Not connected"', async ({ page, context }) => {
+  const { app, stop } = await startApp(undefined, { env: oauth.environment(drive.rootUrl) });
+  try {
+    await setUpDevice(page, app.url);
+    await page.goto(app.url + 'backup');
+    await page.getByRole('button', { name: 'Connect Google Drive' }).click();
+    await new TestAuthenticator().approve(page, 'Connect Google Drive backup');
+    const passphrase = dialog(page, 'Set a recovery passphrase');
+    await passphrase.getByLabel('Recovery passphrase (at least 8 characters)').fill('owner passphrase');
+    await passphrase.getByLabel('Confirm passphrase').fill('owner passphrase');
+    await passphrase.getByLabel('I understand this cannot be recovered if lost.').check();
+    drive.fail({ status: 503 }, (r) => r.metadata?.name === ENVELOPE_NAME);
+    const consentTab = context.waitForEvent('page');
+    await passphrase.getByRole('button', { name: 'Continue' }).click();
+    const consent = await consentTab;
+    await consent.getByRole('link', { name: 'Allow' }).click();
+    await expect(consent.getByText('RuvoPOS is connecting to Google Drive. You can close this tab.')).toBeVisible();
+    await consent.close();
+    await expect(page.getByTestId('drive-error')).toHaveText(
+      'Could not connect Google Drive: Google Drive refused the request (HTTP 503): Injected failure.',
+    );
+    await expect(page.getByText('Not connected')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Connect Google Drive' })).toBeVisible();
+    expect(oauth.grantsOf('owner@example.com')).toBe(0);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Google Drive backup' })).toBeVisible();
+    await expect(page.getByText('Not connected')).toBeVisible();
+    await expect(page.getByText(/^Connected as /)).toHaveCount(0);
   } finally {
     await stop();
   }

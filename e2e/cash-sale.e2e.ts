@@ -13,6 +13,32 @@ async function freshShop(page: Page, url: string) {
   return category.value.id;
 }
 
+/**
+ * Every message the page shows from now on. The scan and search messages stay up for one second: on a busy machine
+ * a look now and then can fall on either side of it, and the message itself can take seconds to come. So each one
+ * is noted as it appears, and the wait for it allows what a busy CI machine needs.
+ */
+async function watchMessages(page: Page): Promise<(text: string) => Promise<void>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { shownMessages: string[]; messageWatch?: MutationObserver };
+    w.messageWatch?.disconnect();
+    const shown: string[] = (w.shownMessages = []);
+    const seen = new WeakSet<Element>(document.querySelectorAll('[role="alert"]'));
+    w.messageWatch = new MutationObserver(() => {
+      for (const el of document.querySelectorAll('[role="alert"]')) {
+        if (seen.has(el) || !el.textContent) continue;
+        seen.add(el);
+        shown.push(el.textContent);
+      }
+    });
+    w.messageWatch.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  return (text) =>
+    expect
+      .poll(() => page.evaluate(() => (window as unknown as { shownMessages: string[] }).shownMessages), { message: text, timeout: 20_000 })
+      .toContain(text);
+}
+
 const searchField = (page: Page, hint: string) => page.getByRole('textbox', { name: hint });
 const productTile = (page: Page, name: string) => page.getByRole('button').filter({ hasText: name });
 
@@ -87,8 +113,9 @@ test('a whole cash sale on a fresh device: by search and by scan, with discount 
 
     // A scanner types the code into the focused field and presses Enter.
     await search.fill('');
+    const shown = await watchMessages(page);
     await scanCode(page, '6161100012345');
-    await expect(page.getByRole('alert')).toHaveText('Added "Sugar 1kg" from barcode scan.');
+    await shown('Added "Sugar 1kg" from barcode scan.');
     await expect(search).toHaveValue('');
     await expect(viewCart).toHaveText('View cart (3) · KES 540.00');
 
@@ -215,16 +242,17 @@ test('the cart screen: manual items, line buttons, search and scan, prices by sa
   await expect(page.getByRole('heading', { name: 'Cart & Checkout' })).toBeVisible();
   const search = searchField(page, 'Search by name, or scan a barcode...');
   await expect(search).toBeFocused();
+  const shown = await watchMessages(page);
   await search.fill('RIC');
   await page.getByLabel('Matching products').getByText('Rice 2kg').click();
-  await expect(alert).toHaveText('Added "Rice 2kg".');
+  await shown('Added "Rice 2kg".');
   await expect(search).toHaveValue('');
   await search.fill('zzz');
   await search.press('Enter');
   await expect(alert).toHaveText('No product found for "zzz".');
   await search.fill('42');
   await search.press('Enter');
-  await expect(alert).toHaveText('Added "Rice 2kg" from barcode scan.');
+  await shown('Added "Rice 2kg" from barcode scan.');
   await search.fill('bea');
   await page.getByLabel('Matching products').getByText('Beans 1kg').click();
 

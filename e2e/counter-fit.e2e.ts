@@ -1,7 +1,10 @@
 /// <reference lib="dom" />
 import type { Locator, Page } from '@playwright/test';
+import { FakeGoogleDrive } from '../test/support/fake-google-drive.js';
+import { FakeGoogleOAuth } from '../test/support/fake-google-oauth.js';
 import { callApi, setUpDevice } from './api.js';
-import { expect, test } from './fixtures.js';
+import { TestAuthenticator } from './approvals.js';
+import { expect, startApp, test } from './fixtures.js';
 
 const widths = [
   { width: 360, height: 640 },
@@ -292,4 +295,119 @@ test('the tab has the app icon', async ({ page, app }) => {
   expect(icon.status()).toBe(200);
   expect(icon.headers()['content-type']).toBe('image/svg+xml');
   expect(await icon.text()).toContain('<svg');
+});
+
+/**
+ * Where a field's label stands and whether all of it shows: not cut at its end or bottom, within its field's width
+ * and the window; resting inside the box, or floating on its top border.
+ */
+async function labelFit(page: Page, text: string) {
+  const label = page.locator('label', { hasText: text });
+  return label.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const box = el.parentElement!.querySelector('.MuiOutlinedInput-root')!.getBoundingClientRect();
+    const within = (a: number, b: number) => a >= b - 0.5;
+    return {
+      text: el.textContent,
+      whole: el.scrollWidth <= el.clientWidth && el.scrollHeight <= el.clientHeight,
+      inField: within(r.left, box.left) && within(box.right, r.right),
+      inWindow: within(r.left, 0) && within(r.top, 0) && within(innerWidth, r.right) && within(innerHeight, r.bottom),
+      place: within(r.top, box.top) && within(box.bottom, r.bottom) ? 'resting' : r.top < box.top && r.bottom > box.top ? 'floating' : 'elsewhere',
+    };
+  });
+}
+
+async function expectWholeLabel(page: Page, text: string, place: 'resting' | 'floating') {
+  await expect
+    .poll(() => labelFit(page, text), { message: `"${text}" ${place}` })
+    .toEqual({ text, whole: true, inField: true, inWindow: true, place });
+}
+
+test('long field labels show whole at 360 px, resting in the field and floating on its border', async ({ page }) => {
+  const oauth = await FakeGoogleOAuth.start();
+  const drive = await FakeGoogleDrive.start(oauth);
+  const { app, stop } = await startApp(undefined, { env: oauth.environment(drive.rootUrl) });
+  try {
+    await page.setViewportSize({ width: 360, height: 740 });
+    await setUpDevice(page, app.url);
+
+    const deviceLabel = 'Label for this device (e.g. your shop name or counter)';
+    await page.goto(app.url + 'device-sync');
+    await expect(page.getByLabel(deviceLabel)).toHaveValue('');
+    await expectWholeLabel(page, deviceLabel, 'resting');
+    await page.getByLabel(deviceLabel).focus();
+    await expectWholeLabel(page, deviceLabel, 'floating');
+    await page.getByLabel(deviceLabel).fill('Front counter till');
+    await page.getByLabel(deviceLabel).blur();
+    await expectWholeLabel(page, deviceLabel, 'floating');
+
+    const restorePassword = 'Password for the backup to restore';
+    await page.goto(app.url + 'products');
+    await page.getByRole('button', { name: 'Import all data from another POS / Backup and restore' }).click();
+    await expectWholeLabel(page, restorePassword, 'resting');
+    await page.getByLabel(restorePassword).focus();
+    await expectWholeLabel(page, restorePassword, 'floating');
+
+    const passphrase = 'Recovery passphrase (at least 8 characters)';
+    await page.goto(app.url + 'backup');
+    await page.getByRole('button', { name: 'Connect Google Drive' }).click();
+    await new TestAuthenticator().approve(page, 'Connect Google Drive backup');
+    await expect(page.getByLabel(passphrase)).toBeFocused();
+    await expectWholeLabel(page, passphrase, 'floating');
+    await page.getByLabel('Confirm passphrase').focus();
+    await expectWholeLabel(page, passphrase, 'resting');
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
+  } finally {
+    await stop();
+    await drive.close();
+    await oauth.close();
+  }
+});
+
+test('on the cart a message covers none of the payment controls at any width, and hides after 4 s though touched', async ({ page, app }) => {
+  const [soap] = await shop(page, app.url, [{ name: 'Bar soap', retail: 12_000 }]);
+  await callApi(page, 'mutation', 'cart.addProduct', { productId: soap });
+  const alert = page.getByRole('alert');
+  const notSetUp = 'Payment collection is not set up yet. Complete Payment Settings first.';
+
+  for (const size of widths) {
+    await page.setViewportSize(size);
+    await page.goto(new URL('/checkout/cart', app.url).href);
+    await page.getByLabel('Cash received (optional)').fill('50');
+    const prompt = page.getByRole('button', { name: 'Send M-Pesa prompt for KES 70.00' });
+    // This device has no payment settings: the prompt is refused with a message.
+    await prompt.click();
+    await expect(alert).toHaveText(notSetUp);
+    const what = `at ${size.width}x${size.height}`;
+    const message = await boxOf(alert);
+    const controls = [
+      ['Complete Sale', page.getByRole('button', { name: 'Complete Sale' })],
+      ['M-Pesa prompt button', prompt],
+      ['cash field', page.getByLabel('Cash received (optional)')],
+      ['Cash chip', page.getByRole('button', { name: 'Cash', exact: true })],
+      ['M-Pesa Prompt chip', page.getByRole('button', { name: 'M-Pesa Prompt', exact: true })],
+    ] as const;
+    for (const [name, control] of controls) {
+      await control.scrollIntoViewIfNeeded();
+      await expectInView(page, control, `${name} ${what}`);
+      expect(overlaps(message, await boxOf(control)), `message over the ${name} ${what}`).toBe(false);
+    }
+    await expect(alert).toHaveCount(0, { timeout: 10_000 });
+  }
+
+  // A finger (or the pointer) resting on the message does not keep it.
+  await page.getByRole('button', { name: 'Send M-Pesa prompt for KES 70.00' }).click();
+  await expect(alert).toHaveText(notSetUp);
+  await alert.click();
+  await alert.hover();
+  await expect(alert).toHaveCount(0, { timeout: 15_000 });
+
+  // Other screens keep the message floating at the bottom of the window.
+  await page.keyboard.press('F2');
+  await expect(page.getByRole('heading', { name: 'New Sale' })).toBeVisible();
+  await page.getByRole('button', { name: 'Add manual item' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Add' }).click();
+  await expect(alert).toHaveText('Enter a name, quantity of at least 1, and a price above 0.');
+  await expect(page.getByTestId('snackbar-dock')).toHaveCount(0);
+  expect(await alert.evaluate((el) => getComputedStyle(el.closest('.MuiSnackbar-root')!).position)).toBe('fixed');
 });

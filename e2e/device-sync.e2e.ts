@@ -1,9 +1,13 @@
 /// <reference lib="dom" />
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from '@playwright/test';
+import { lanSettingsFor } from '../src/app/wiring.js';
 import { ArchiveEncryption } from '../src/data/import/archive-encryption.js';
+import { LanHostAdvertiser } from '../src/data/sync/lan-invitation-discovery.js';
+import { NodeLanNetwork } from '../src/data/sync/lan-node-network.js';
 import { createAppDirectories } from '../src/platform/app-directories.js';
 import { FileSecureStore } from '../src/platform/file-secure-store.js';
 import { lanCredentialsKey } from '../src/domain/services/lan-sync-service.js';
@@ -13,12 +17,17 @@ import { installFakeLanSync } from '../test/support/fake-platform-lan.js';
 import { FakeSync } from '../test/support/fake-platform-sync.js';
 import { callApi, createProduct, setUpDevice, stockOf, type ProductRow } from './api.js';
 import { fitsWidth, TestAuthenticator } from './approvals.js';
-import { expect, startApp, test, type RunningApp } from './fixtures.js';
+import { expect as baseExpect, startApp, test, type RunningApp } from './fixtures.js';
 
 /*
  * Three devices of one shop, each a core of its own with its own browser, against the fake platform, with LAN sync
- * and invitation broadcasts kept to loopback (127.255.255.255).
+ * and invitation broadcasts kept to loopback (127.255.255.255). Runs beside this one hear those broadcasts too, so
+ * a device is found by a label of this run's own.
  */
+
+// Cores that start, register and download on a loaded machine answer in seconds, not in the default five.
+const expect = baseExpect.configure({ timeout: 15_000 });
+const run = randomBytes(3).toString('hex');
 
 let server: FakePlatformServer;
 let platform: FakePlatform;
@@ -147,7 +156,8 @@ test('a shop of three devices: set up, an invite heard over loopback, a join wit
   await eachWidth(a.page, a.page.getByRole('button', { name: 'Set up this device' }));
   await a.page.getByRole('button', { name: 'Set up this device' }).click();
   await expect(a.page.getByText('Enter a label for this device.')).toBeVisible();
-  await a.page.getByLabel('Label for this device (e.g. your shop name or counter)').fill('Front counter');
+  const front = `Front counter ${run}`;
+  await a.page.getByLabel('Label for this device (e.g. your shop name or counter)').fill(front);
   await a.page.getByRole('button', { name: 'Set up this device' }).click();
   await expect(a.page.getByText('This device is now set up as its own shop.')).toBeVisible();
   await expect(a.page).toHaveURL((u) => u.pathname === '/');
@@ -163,10 +173,15 @@ test('a shop of three devices: set up, an invite heard over loopback, a join wit
   const code = await generateCode(a);
   await eachWidth(a.page, a.page.getByRole('button', { name: 'Leave this shop' }));
 
+  // Another run's invite, heard on the same loopback network.
+  const elsewhere = new LanHostAdvertiser(new NodeLanNetwork(), lanSettingsFor('loopback'));
+  stops.push(() => elsewhere.stop());
+  await elsewhere.start({ baseUrl: server.baseUrl, code: 'ELSEWHERE1', deviceLabel: 'Front counter' });
   await b.page.goto(b.app.url + 'join-shop');
   await expect(b.page.getByRole('heading', { name: 'Join a shop' })).toBeVisible();
   await b.page.getByRole('button', { name: 'Scan for nearby devices' }).click();
-  const heard = b.page.getByTestId('heard-host').filter({ hasText: 'Front counter' });
+  await expect(b.page.getByTestId('heard-host').filter({ hasText: /^Front counterJoin$/ })).toHaveCount(1);
+  const heard = b.page.getByTestId('heard-host').filter({ hasText: front });
   await expect(heard).toHaveCount(1);
   await eachWidth(b.page, heard.getByRole('button', { name: 'Join' }));
   await heard.getByRole('button', { name: 'Join' }).click();
@@ -217,7 +232,7 @@ test('a shop of three devices: set up, an invite heard over loopback, a join wit
   await expect(rows.filter({ hasText: 'Store room' })).toContainText('Revoked');
   await expect(rows.filter({ hasText: 'Store room' }).getByRole('button')).toHaveCount(0);
   await b.page.goto(b.app.url + 'connected-devices');
-  await expect(b.page.getByRole('list', { name: 'Devices' }).getByRole('listitem').nth(0)).toContainText(/^Front counterOwner$/);
+  await expect(b.page.getByRole('list', { name: 'Devices' }).getByRole('listitem').nth(0)).toHaveText(`${front}Owner`);
 
   const rotated = owner.shop.lanSecret;
   for (const d of [a, b]) {
@@ -348,4 +363,71 @@ test('a switch to another shop: interrupted, it blocks unregistering in another 
   await expect(a.page).toHaveURL(/\/login$/, { timeout: 30_000 });
   expect((await platformDevice(a)).shop).toBe((await platformDevice(d)).shop);
   expect(readdirSync(second)).toHaveLength(1);
+});
+
+test('a wrong invite code keeps a fresh till on the join screen as typed, with no platform settings and no shop to reconnect', async ({ browser }) => {
+  const b = await device(browser);
+  await b.page.goto(b.app.url + 'join-shop');
+  const label = b.page.getByLabel('Label for this device (e.g. your shop name or counter)');
+  await label.fill('Back counter');
+  await b.page.getByLabel('Invite code').fill('WRONG123');
+  await b.page.getByRole('button', { name: 'Join', exact: true }).click();
+  await expect(b.page.getByText('That invite code is not valid or has expired.')).toBeVisible();
+  await expect(b.page.getByRole('button', { name: 'Join', exact: true })).toBeEnabled();
+  await expect(label).toHaveValue('Back counter');
+  await expect(b.page.getByLabel('Invite code')).toHaveValue('WRONG123');
+  expect(new URL(b.page.url()).pathname).toBe('/join-shop');
+  const store = new FileSecureStore(createAppDirectories(b.app.dataDir).support);
+  expect([await store.read('ruvopos.platform.baseUrl'), await store.read('ruvopos.platform.apiKey')]).toEqual([null, null]);
+  // The platform keeps the empty shop it made for the registration: it is not offered to reconnect to.
+  expect(platform.devices).toHaveLength(1);
+  const lookups = server.requestsFor('registration_lookup').length;
+  await b.page.reload();
+  await expect(label).toBeVisible();
+  await expect.poll(() => server.requestsFor('registration_lookup').length).toBeGreaterThan(lookups);
+  await expect(b.page.getByTestId('lookup-banner')).toHaveCount(0);
+  await expect(b.page.getByRole('button', { name: /^Reconnect to/ })).toHaveCount(0);
+  // A right code still joins from here.
+  const owner = platform.addDevice();
+  owner.shop.invites.push({ code: 'RIGHT123', expiresAt: new Date(Date.now() + 60_000) });
+  await label.fill('Back counter');
+  await b.page.getByLabel('Invite code').fill('RIGHT123');
+  await b.page.getByRole('button', { name: 'Join', exact: true }).click();
+  await expect(b.page.getByTestId('download-panel')).toBeVisible();
+  expect((await platformDevice(b)).shop).toBe(owner.shop);
+});
+
+test('a till with users of its own is told how to join; a revoked one is refused a leave or switch before any approval', async ({ browser }) => {
+  const d = await device(browser);
+  await setUpDevice(d.page, d.app.url);
+  await d.page.goto(d.app.url + 'device-sync');
+  await d.page.getByLabel('Label for this device (e.g. your shop name or counter)').fill('Second till');
+  await d.page.getByRole('button', { name: 'Join an existing shop' }).click();
+  await d.page.getByLabel('Invite code').fill('ABCD1234');
+  await d.page.getByRole('button', { name: 'Join', exact: true }).click();
+  await expect(
+    d.page.getByText(
+      'This device already has its own users. Choose "Set up a new shop" and "Set up this device" first, then use "Join a different shop instead"; a recovery backup of this device\'s data is saved on the way.',
+    ),
+  ).toBeVisible();
+  expect(server.requestsFor('register_device')).toHaveLength(0);
+
+  await d.page.getByRole('button', { name: 'Set up a new shop' }).click();
+  await d.page.getByRole('button', { name: 'Set up this device' }).click();
+  await expect(d.page).toHaveURL((u) => u.pathname === '/');
+  await d.page.goto(d.app.url + 'device-sync');
+  (await platformDevice(d)).status = 'disabled';
+
+  const refusal = d.page.getByText('This device was disabled by the shop and cannot reconnect. Ask the shop owner, or join again with a new invite code.');
+  await d.page.getByRole('button', { name: 'Leave this shop' }).click();
+  await d.page.getByRole('dialog', { name: 'Leave this shop?' }).getByRole('button', { name: 'Continue to verification' }).click();
+  await expect(refusal).toBeVisible();
+  await expect(d.page.getByRole('dialog')).toHaveCount(0);
+  await expect(refusal).toBeHidden();
+  await d.page.getByLabel('Invite code').fill('ABCD1234');
+  await d.page.getByRole('button', { name: 'Join', exact: true }).click();
+  await expect(refusal).toBeVisible();
+  await expect(d.page.getByRole('dialog')).toHaveCount(0);
+  await expect(d.page.getByTestId('interrupted-change')).toHaveCount(0);
+  expect([server.requestsFor('leave_shop').length, server.requestsFor('join_shop').length]).toEqual([0, 0]);
 });

@@ -15,7 +15,7 @@ async function catalog(page: Page, url: string) {
       const call = async (path: string, input: unknown) => {
         const res = await fetch(`/api/trpc/${path}`, {
           method: 'POST',
-          headers: { 'x-ruvopos-token': token, 'content-type': 'application/json' },
+          headers: { 'x-ruvopos-token': token, 'x-ruvopos-session': localStorage.getItem('ruvopos.session') ?? '', 'content-type': 'application/json' },
           body: JSON.stringify(input),
         });
         if (!res.ok) throw new Error(await res.text());
@@ -139,7 +139,11 @@ test("a report's sales list in pages as it is scrolled, while its figures count 
     async ({ productId, count }) => {
       const token = document.querySelector<HTMLMetaElement>('meta[name="ruvopos-token"]')!.content;
       const post = (path: string, input: unknown) =>
-        fetch(`/api/trpc/${path}`, { method: 'POST', headers: { 'x-ruvopos-token': token, 'content-type': 'application/json' }, body: JSON.stringify(input) });
+        fetch(`/api/trpc/${path}`, {
+          method: 'POST',
+          headers: { 'x-ruvopos-token': token, 'x-ruvopos-session': localStorage.getItem('ruvopos.session') ?? '', 'content-type': 'application/json' },
+          body: JSON.stringify(input),
+        });
       for (let i = 0; i < count; i++) {
         await post('cart.addProduct', { productId });
         await post('checkout.complete', null);

@@ -156,6 +156,63 @@ test('split with cash, the payment page sending the customer back, a cancel that
   }
 });
 
+test('a cancel that failed while the core was away can be asked for again, by "Cancel sale" and by back', async ({ page, context }) => {
+  const { app, stop } = await paymentsDevice(page);
+  try {
+    await setUpDevice(page, app.url);
+    const tea = await stockProduct(page, 'Tea leaves', 80_00, 10);
+    await cartWith(page, app.url, tea, 2);
+    await page.getByRole('button', { name: 'M-Pesa Prompt' }).click();
+    const { checkout, saleId } = await openWaitingScreen(page, context, false);
+    await checkout.close();
+    expect(await stockOf(page, tea.id)).toBe(8);
+
+    const cancelCalls = (url: URL) => url.pathname.split('/').pop()!.split(',').includes('payments.cancel');
+    const confirmCancel = async () => {
+      const confirm = page.getByRole('dialog', { name: 'Cancel this sale?' });
+      await expect(confirm).toBeVisible();
+      await confirm.getByRole('button', { name: 'Cancel sale' }).click();
+    };
+    const waiting = page.getByRole('heading', { name: 'M-Pesa Prompt' });
+
+    // Twice the core cannot be reached when the cancel is sent; the sale stays pending, on this screen.
+    let refused = 0;
+    await page.route(cancelCalls, (route) => (refused++, route.abort('connectionrefused')), { times: 2 });
+    const unreachable = page.getByRole('alert').filter({ hasText: 'The POS core cannot be reached.' });
+    await page.getByRole('button', { name: 'Cancel sale' }).click();
+    await confirmCancel();
+    await expect.poll(() => refused).toBe(1);
+    await expect(unreachable).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Cancel sale' })).toBeEnabled();
+    await expect(waiting).toBeVisible();
+
+    // Back does not leave: it asks again, and "Keep waiting" stays.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('dialog', { name: 'Cancel this sale?' })).toBeVisible();
+    await page.getByRole('button', { name: 'Keep waiting' }).click();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(page.url()).toContain(`/checkout/waiting/${saleId}`);
+
+    // The browser's own back asks too; this cancel fails as well.
+    await page.goBack();
+    await confirmCancel();
+    await expect.poll(() => refused).toBe(2);
+    await expect(unreachable).toBeVisible();
+    expect(page.url()).toContain(`/checkout/waiting/${saleId}`);
+    expect(await stockOf(page, tea.id)).toBe(8);
+
+    // With the core back, "Cancel sale" runs the cancel step again: the sale is cancelled and its stock returned.
+    await page.getByRole('button', { name: 'Cancel sale' }).click();
+    await confirmCancel();
+    await page.waitForURL((u) => u.pathname === '/');
+    expect(await stockOf(page, tea.id)).toBe(10);
+    const sale = await callApi<{ status: string }>(page, 'query', 'payments.session', { saleId });
+    expect(JSON.stringify(sale)).toContain('"status":"cancelled"');
+  } finally {
+    await stop();
+  }
+});
+
 test('a payment confirmed for a sale cancelled elsewhere is told apart, and every server fault just keeps waiting', async ({ page, context }) => {
   await page.clock.install();
   const { app, stop } = await paymentsDevice(page);
@@ -234,8 +291,10 @@ test('pending payments: the start-up check, the home card, a check and a cancel'
   running = await startApp(dataDir);
   try {
     await page.goto(running.app.url);
-    await page.waitForURL((u) => u.pathname === '/' || u.pathname === '/login');
-    if (new URL(page.url()).pathname === '/login') {
+    // A core on another port is another address, whose page holds no session secret yet: sign in there.
+    const signIn = page.getByRole('button', { name: 'Sign in' });
+    await expect(page.getByTestId('dashboard-user-name').or(signIn)).toBeVisible();
+    if (await signIn.isVisible()) {
       await callApi(page, 'mutation', 'auth.login', { username: 'amina', password: 'secret-1' });
       await page.goto(running.app.url);
     }

@@ -2,7 +2,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import { callApi, setUpDevice } from './api.js';
+import { WebSocket } from 'ws';
+import { callApi, pageSecretKey, setUpDevice } from './api.js';
 import { expect, test } from './fixtures.js';
 
 test('no other site can frame the app', async ({ browser, app }) => {
@@ -28,6 +29,57 @@ test('no other site can frame the app', async ({ browser, app }) => {
   } finally {
     await context.close();
     await new Promise((resolve) => lure.close(resolve));
+  }
+});
+
+test('a server on another port of this host gets the session cookie, and with it and the launch token acts as nobody', async ({ page, app }) => {
+  await setUpDevice(page, app.url);
+  // Cookies carry no port: any local process serving another port receives the app's cookie once the browser
+  // goes there (a page anywhere can send it).
+  const cookies: string[] = [];
+  const elsewhere = http.createServer((req, res) => {
+    cookies.push(req.headers.cookie ?? '');
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.end('<!doctype html><title>Elsewhere</title><p>Another server of this host');
+  });
+  await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+  const other = await page.context().newPage();
+  try {
+    await other.goto(`http://localhost:${(elsewhere.address() as AddressInfo).port}/`);
+    const cookie = cookies.find((c) => c.includes('ruvopos_session='));
+    expect(cookie, 'the other port receives the session cookie').toBeDefined();
+    expect(await other.evaluate((key) => localStorage.getItem(key), pageSecretKey), 'but not the page secret').toBeNull();
+
+    // That process reads the launch token from the app's page, as any local process can, and calls with both.
+    const core = new URL(app.url);
+    core.hostname = '127.0.0.1';
+    const token = /name="ruvopos-token" content="([0-9a-f]+)"/.exec(await (await fetch(core)).text())![1]!;
+    const headers = { cookie: cookie!, 'x-ruvopos-token': token, origin: core.origin };
+    expect((await fetch(new URL('/api/trpc/users.list', core), { headers })).status).toBe(401);
+    const redirect = await fetch(new URL(`/api/trpc/shell.redirect?input=${encodeURIComponent('{"location":"/"}')}`, core), { headers });
+    expect(((await redirect.json()) as { result: { data: unknown } }).result.data).toBe('/login');
+    const socket = new WebSocket(`ws://${core.host}/api/ws?token=${token}&connectionParams=1`, { headers });
+    try {
+      const seen = new Promise<unknown>((resolve) =>
+        socket.on('message', (data) => {
+          const message = JSON.parse(String(data)) as { id?: number; result?: { type: string; data?: unknown } };
+          if (message.id === 1 && message.result?.type === 'data') resolve(message.result.data);
+        }),
+      );
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ method: 'connectionParams', data: {} }));
+      socket.send(JSON.stringify({ id: 1, method: 'subscription', params: { path: 'shell.watchSession' } }));
+      expect(await seen, 'its socket sees nobody signed in').toBeNull();
+    } finally {
+      socket.terminate();
+    }
+
+    // The app's own page is still signed in.
+    expect(((await callApi<unknown[]>(page, 'query', 'users.list')) as unknown[]).length).toBe(1);
+    await expect(page).toHaveURL((u) => u.pathname === '/');
+  } finally {
+    await other.close();
+    await new Promise((resolve) => elsewhere.close(resolve));
   }
 });
 

@@ -21,8 +21,11 @@ test('each lock choice is stored, and the last one survives a restart of the cor
       await expect(lockField(page)).toHaveText(label);
       expect(await watchOnce(page, 'security.watchLockMinutes')).toBe(minutes);
     }
+    // Back at the same address (a page keeps its session per address), with no tab of the old core left open to
+    // reload itself under the next navigation.
+    await page.goto('about:blank');
     await stop({ keepData: true });
-    ({ app, stop } = await startApp(app.dataDir));
+    ({ app, stop } = await startApp(app.dataDir, { port: Number(new URL(app.url).port) }));
     await page.goto(app.url + 'privacy-settings');
     await expect(lockField(page)).toHaveText('5 minutes');
   } finally {

@@ -172,9 +172,7 @@ describe('backup screen and shop transfer', () => {
       const req = http.request(url, {
         method: 'POST',
         headers: {
-          'x-ruvopos-token': home.server.token,
-          origin: home.origin,
-          cookie: `ruvopos_session=${home.sessionCookie}`,
+          ...home.requestHeaders(),
           'content-type': 'application/octet-stream',
           'content-length': String(268_435_457),
         },

@@ -5,11 +5,12 @@ import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { clockProvider } from '../src/core/root-providers.js';
 import { ArchiveEncryption } from '../src/data/import/archive-encryption.js';
 import { syncMetadataProvider } from '../src/data/local/database-providers.js';
+import { PaystackCredentials } from '../src/domain/entities/paystack-credentials.js';
 import { UserRole } from '../src/domain/entities/user-role.js';
 import { categoryRepositoryProvider } from '../src/domain/repositories/category-repository.js';
 import { authServiceProvider } from '../src/domain/services/auth-service.js';
 import { deviceMessages } from '../src/domain/services/device-reconnect-service.js';
-import { registrationMessages } from '../src/domain/services/device-registration-service.js';
+import { deviceRegistrationServiceProvider, registrationMessages } from '../src/domain/services/device-registration-service.js';
 import {
   deviceSyncSessionProvider,
   deviceSyncTimingProvider,
@@ -152,6 +153,8 @@ describe('device sync session', () => {
   const credentials = (d: Device) => d.app.container.read(paystackCredentialsServiceProvider).load();
   const deviceIdOf = (d: Device) => d.app.container.read(syncMetadataProvider).deviceId();
   const count = (d: Device, table: string) => d.app.container.read(syncMetadataProvider).db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)!.n;
+  const safetyRows = (d: Device) =>
+    d.app.container.read(syncMetadataProvider).db.all<{ id: string }>("SELECT id FROM local_safety_state WHERE id <> 'cart_draft' ORDER BY id").map((r) => r.id);
   /** What was asked of the server besides the look-up every opened screen makes. */
   const actions = () => server.requests.map((r) => r.action).filter((a) => a !== 'registration_lookup');
 
@@ -197,20 +200,79 @@ describe('device sync session', () => {
     assert.equal(platform.deviceByKey((await credentials(b)).apiKey)!.shop, owner.shop);
   });
 
-  it('undoes a join the server refused, and tells a device with users to switch shop instead', async () => {
+  it('undoes a join the server refused: the settings as they were, no reconnect offered to the empty shop left behind', async () => {
     const b = await device();
     b.session.register('Back till', 'NOPE1234');
     await idle(b);
     assert.equal(notice(b), 'That invite code is not valid or has expired.');
-    assert.equal(b.session.state.facts.needsInitialPull, false);
-    assert.equal(platform.deviceByKey((await credentials(b)).apiKey)!.isOwner, true, 'left registered as a shop of its own');
+    assert.deepEqual([b.session.state.facts.needsInitialPull, b.session.state.facts.configured], [false, false]);
+    assert.equal((await credentials(b)).isConfigured, false, 'no platform settings, as before');
+    assert.deepEqual(safetyRows(b), []);
+    assert.deepEqual([count(b, 'business_settings'), count(b, 'users')], [1, 0]);
+    // The platform keeps the client it made: an empty shop this device owns, which a reconnect would wait for forever.
+    const kept = platform.devices.find((x) => x.deviceId === deviceIdOf(b))!;
+    assert.equal(kept.isOwner, true);
+    assert.equal(await b.app.container.read(deviceRegistrationServiceProvider).lookup(), null);
 
+    // A device that had settings keeps them, with the key the registration returned.
+    const c = await device();
+    const store = c.app.container.read(paystackCredentialsServiceProvider);
+    await store.save(new PaystackCredentials({ baseUrl: server.baseUrl, apiKey: 'rk_old', currency: 'USD', defaultEmail: 'till@shop.test' }));
+    c.session.register('Till 3', 'NOPE1234');
+    await idle(c);
+    const kept3 = await credentials(c);
+    assert.deepEqual([kept3.apiKey, kept3.currency, kept3.defaultEmail], [platform.devices.find((x) => x.deviceId === deviceIdOf(c))!.apiKey, 'USD', 'till@shop.test']);
+    assert.deepEqual(safetyRows(c), []);
+  });
+
+  it('refuses a join on a device with users of its own, naming the shop to reconnect only when the server knows one', async () => {
     const c = await device({ admin: true });
     server.requests.length = 0;
     c.session.register('Till 3', 'ABCD1234');
     await idle(c);
+    assert.equal(notice(c), registrationMessages.ownUsersFirst);
+    assert.deepEqual(actions(), []);
+
+    const home = platform.newShop('Home shop');
+    const meta = c.app.container.read(syncMetadataProvider);
+    platform.addDevice({ deviceId: meta.deviceId(), registrationSecret: meta.registrationSecret(), shop: home, isOwner: false });
+    c.session.register('Till 3', 'ABCD1234');
+    await idle(c);
     assert.equal(notice(c), registrationMessages.usersExist);
     assert.deepEqual(actions(), []);
+  });
+
+  it('keeps reconnect, download retry and the scan of a set-up device to its administrator, over HTTP', async () => {
+    const calls: [string, unknown][] = [
+      ['deviceSync.reconnect', { label: '' }],
+      ['deviceSync.retryDownload', undefined],
+      ['deviceSync.startScan', { kind: 'join' }],
+      ['deviceSync.stopScan', { kind: 'join' }],
+    ];
+    const statuses = async (client: { mutate(path: string, input?: unknown): Promise<{ status: number }> }) => {
+      const seen: number[] = [];
+      for (const [path, input] of calls) seen.push((await client.mutate(path, input)).status);
+      return seen;
+    };
+    const set = await device({ admin: true });
+    await set.app.container.read(authServiceProvider).createUser('Carl Cashier', 'carl', 'secret-2', UserRole.cashier);
+    server.requests.length = 0;
+    assert.deepEqual(await statuses(set.app.newBrowser()), [403, 403, 403, 403], 'nobody signed in');
+    const cashier = set.app.newBrowser();
+    assert.equal((await cashier.mutate('auth.login', { username: 'carl', password: 'secret-2' })).status, 200);
+    assert.deepEqual(await statuses(cashier), [403, 403, 403, 403], 'a cashier');
+    assert.deepEqual(actions().filter((a) => a !== 'client_status'), []);
+    await set.app.mutate('auth.login', { username: 'ann', password: 'secret-1' });
+    assert.deepEqual(await statuses(set.app), [200, 200, 200, 200], 'its administrator');
+    await idle(set);
+
+    // Every screen leads to the join screen: while a joined shop downloads, and before any user exists.
+    set.app.container.read(syncMetadataProvider).db.run("INSERT INTO local_safety_state(id, value) VALUES ('shop_hydration', 'pending')");
+    assert.deepEqual(await statuses(set.app.newBrowser()), [200, 200, 200, 200], 'a download pending');
+    await idle(set);
+    const fresh = await device();
+    assert.deepEqual(await statuses(fresh.app.newBrowser()), [200, 200, 200, 200], 'no users');
+    await idle(fresh);
   });
 
   it('reconnects under the stored identity: a download without users, none with, a refusal when disabled', async () => {

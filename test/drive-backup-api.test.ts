@@ -8,8 +8,8 @@ import { LoopbackGoogleSignIn } from '../src/data/drive/loopback-google-sign-in.
 import { driveFilesFactoryProvider, googleSignInProvider } from '../src/domain/gateways/google-sign-in.js';
 import { automaticBackupServiceProvider } from '../src/domain/services/automatic-backup-service.js';
 import { backupMessages, backupSessionProvider, type BackupSession } from '../src/domain/services/backup-session.js';
-import { driveBackupMessages } from '../src/domain/services/google-drive-backup-service.js';
-import { sensitiveActions } from '../src/domain/services/sensitive-action-service.js';
+import { driveBackupMessages, ENVELOPE_NAME, googleDriveBackupServiceProvider } from '../src/domain/services/google-drive-backup-service.js';
+import { sensitiveActionProvider, sensitiveActions } from '../src/domain/services/sensitive-action-service.js';
 import { promptAt, startBackupApp, type BackupApp } from './support/backup-app.js';
 import { FakeGoogleDrive } from './support/fake-google-drive.js';
 import { FakeGoogleOAuth } from './support/fake-google-oauth.js';
@@ -131,6 +131,69 @@ describe('Google Drive backup through the backup screen', () => {
       assert.equal(oauth.grantsOf(oauth.account), 0);
     } finally {
       screen();
+    }
+  });
+
+  it('an envelope Drive refused leaves the section not connected, now and for the next visit', async () => {
+    oauth.account = 'second-owner@example.com';
+    const session = sessionOf(shop);
+    const screen = session.attach();
+    try {
+      await idle(session);
+      assert.deepEqual(session.state.drive.email, { kind: 'ready', value: null });
+      drive.fail({ status: 503 }, (r) => r.metadata?.name === ENVELOPE_NAME);
+      const started = (await shop.call('backup.connectDrive', {
+        approval: await shop.approval(sensitiveActions.connectDriveBackup),
+        passphrase: 'shop owner passphrase',
+      })) as { ok: true; value: { url: string } };
+      assert.equal(await oauth.consent(started.value.url), 200);
+      await waitFor(() => session.state.drive.error !== null);
+      await idle(session);
+      assert.equal(session.state.drive.error, `${backupMessages.couldNotConnect}Google Drive refused the request (HTTP 503): Injected failure.`);
+      assert.deepEqual(session.state.drive.email, { kind: 'ready', value: null });
+      assert.equal(oauth.grantsOf(oauth.account), 0);
+      // What the next visit reads.
+      assert.equal(await shop.container.read(googleDriveBackupServiceProvider).connectedEmail(), null);
+    } finally {
+      screen();
+    }
+  });
+
+  it('a build without a Google client says so when connect is pressed, and the approval goes unspent', async () => {
+    const unset = await startBackupApp({
+      overrides: [
+        googleSignInProvider.overrideWith(
+          (ref) => new LoopbackGoogleSignIn({ ...oauth.settings(drive.rootUrl), clientId: null }, ref.watch(secureStorageProvider)),
+        ),
+        driveFilesFactoryProvider.overrideWithValue((token: string) => new GoogleDriveClient(drive.rootUrl, token)),
+      ],
+    });
+    try {
+      const session = sessionOf(unset);
+      const screen = session.attach();
+      try {
+        await idle(session);
+        const requests = oauth.requests.length;
+        const notSetUp = `${backupMessages.couldNotConnect}Google Drive backup is not set up in this build.`;
+        assert.deepEqual(await unset.call('backup.prepareConnect'), { ok: true, value: false });
+        assert.equal(session.state.drive.error, notSetUp);
+        // Called straight away with an approval, it ends the same way before the approval is spent.
+        const handle = await unset.approval(sensitiveActions.connectDriveBackup);
+        assert.deepEqual(await unset.call('backup.connectDrive', { approval: handle, passphrase: 'shop owner passphrase' }), {
+          ok: true,
+          value: { url: null },
+        });
+        assert.equal(session.state.drive.error, notSetUp);
+        assert.equal(session.state.drive.busy, false);
+        const approvals = unset.container.read(sensitiveActionProvider);
+        await approvals.consume(approvals.redeemHandle(handle), sensitiveActions.connectDriveBackup);
+        assert.equal(oauth.requests.length, requests);
+        assert.deepEqual(session.state.drive.email, { kind: 'ready', value: null });
+      } finally {
+        screen();
+      }
+    } finally {
+      await unset.close();
     }
   });
 });

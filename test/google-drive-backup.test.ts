@@ -44,13 +44,14 @@ after(async () => {
 });
 
 /** One device: its secure store (with its backup key), its newest local backup, and the service. */
-function device(name: string) {
+function device(name: string, { clientId = 'default' }: { clientId?: 'default' | null } = {}) {
   const store = new MemorySecureStore();
   const key = backupKeyText(randomBytes(32));
   store.entries.set('ruvopos.automaticBackup.key', key);
   const clock = new ManualClock();
   let latest: string | null = null;
-  const signIn = new LoopbackGoogleSignIn(oauth.settings(drive.rootUrl), store);
+  const settings = oauth.settings(drive.rootUrl);
+  const signIn = new LoopbackGoogleSignIn(clientId === null ? { ...settings, clientId: null } : settings, store);
   const service: GoogleDriveBackupService = createGoogleDriveBackupService({
     backups: {
       backupKey: async () => (await store.read('ruvopos.automaticBackup.key'))!,
@@ -138,6 +139,49 @@ describe('Google sign-in on the loopback', () => {
     await assert.rejects(shop.connect(), { message: signInMessages.redirected });
     assert.equal(shop.store.entries.has(googleAccountStoreKey), false);
     assert.equal(envelopesOf(oauth.account).length, 0);
+  });
+
+  it('a build without a Google client says so before it opens anything, and reads as not connected', async () => {
+    const shop = device('a', { clientId: null });
+    assert.equal(shop.service.isSetUp, false);
+    const before = oauth.requests.length;
+    let opened = false;
+    await assert.rejects(shop.service.connect(PASSPHRASE, { open: () => (opened = true) }), { message: driveBackupMessages.notSetUp });
+    assert.equal(driveBackupMessages.notSetUp, 'Google Drive backup is not set up in this build.');
+    assert.equal(opened, false);
+    assert.equal(await shop.service.connectedEmail(), null);
+    assert.equal(oauth.requests.length, before);
+    assert.equal(device('b').service.isSetUp, true);
+  });
+
+  it('an account whose key envelope could not be put on Drive is not kept, and its grant is revoked', async () => {
+    // Each fault, and whether Google still takes the revocation.
+    const cases: Array<[string, () => void, boolean]> = [
+      ['Drive refuses the envelope', () => drive.fail({ status: 503 }, (r) => r.metadata?.name === ENVELOPE_NAME), true],
+      ['Drive drops the connection', () => drive.fail('destroy', (r) => r.metadata?.name === ENVELOPE_NAME), true],
+      [
+        'Drive refuses the look-up and Google the revocation',
+        () => {
+          drive.fail({ status: 500 }, (r) => r.path === '/drive/v3/files');
+          oauth.answer('/revoke', { status: 503 });
+        },
+        false,
+      ],
+    ];
+    for (const [name, fault, revoked] of cases) {
+      oauth.account = `owner${++account}@example.com`;
+      const shop = device('a');
+      fault();
+      await assert.rejects(shop.connect(), /Google Drive/, name);
+      assert.equal(shop.store.entries.has(googleAccountStoreKey), false, name);
+      assert.equal(await shop.service.connectedEmail(), null, name);
+      assert.equal(envelopesOf(oauth.account).length, 0, name);
+      assert.equal(oauth.grantsOf(oauth.account), revoked ? 0 : 1, name);
+      // The next connect goes through and keeps its account.
+      assert.equal(await shop.connect(), oauth.account, name);
+      assert.equal(await shop.service.connectedEmail(), oauth.account, name);
+      assert.equal(envelopesOf(oauth.account).length, 1, name);
+    }
   });
 
   it('a sign-in left unanswered times out and closes its listener', async () => {

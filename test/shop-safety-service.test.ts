@@ -15,6 +15,7 @@ import { DateTime } from '../src/core/utils/date-time.js';
 import { openArchiveShop, type ArchiveShop } from './support/archive-shop.js';
 import { FakePlatformServer } from './support/fake-platform-server.js';
 import { FakePlatform, type FakeDevice, type FakeShop } from './support/fake-platform.js';
+import { RefusedPort } from './support/refused-port.js';
 import { makeTempDir } from './support/temp-dir.js';
 
 const approval = () => new ActionApproval('admin', 'any', DateTime.utc(2100));
@@ -112,6 +113,31 @@ describe('shop safety service', () => {
     platform.fault('client_status', { kind: 'mistype', field: 'shop_id', value: 0 });
     await assert.rejects(service.changeShop(approval(), settings, saving(true)), { message: shopSafetyMessages.updateServer });
     assert.equal(readShopChangeMarker(shop.db), null);
+  });
+
+  it('refuses a device the shop revoked before any marker or capture, and says so when asked before the approval', async () => {
+    server.requests.length = 0;
+    device.status = 'disabled';
+    assert.equal(await service.changeRefusal(settings), shopSafetyMessages.disabled);
+    const other = platform.newShop('Other shop');
+    other.invites.push({ code: 'JOIN1234', expiresAt: new Date(Date.now() + 60_000) });
+    for (const inviteCode of [null, 'JOIN1234']) {
+      await assert.rejects(service.changeShop(approval(), settings, saving(true), { inviteCode }), { message: shopSafetyMessages.disabled });
+    }
+    assert.deepEqual(events, ['approve Leave this shop', 'approve Switch shop'], 'no capture');
+    assert.equal(readShopChangeMarker(shop.db), null);
+    assert.deepEqual([server.requestsFor('leave_shop').length, server.requestsFor('join_shop').length], [0, 0]);
+    assert.equal(device.shop, home);
+
+    // Not revoked, or the server cannot be asked: the change itself decides, as before.
+    device.status = 'active';
+    assert.equal(await service.changeRefusal(settings), null);
+    const refused = await RefusedPort.open();
+    try {
+      assert.equal(await service.changeRefusal(settings.copyWith({ baseUrl: `http://127.0.0.1:${refused.port}` })), null);
+    } finally {
+      await refused.close();
+    }
   });
 
   it('keeps the marker when the server refuses three times; resolving then finds the old shop and drops it', async () => {

@@ -83,10 +83,34 @@ describe('joining a shop', () => {
   });
 });
 
+describe('pending rows', () => {
+  it('come in pieces of the lowest revisions across every table, in revision order, only of this device', () => {
+    const own = shop.container.read(syncMetadataProvider).deviceId();
+    const seeded = cursors().next - 1;
+    const mine = { createdByDeviceId: own };
+    const revisions: [string, Record<string, string | number | null>][] = [
+      ['sales', rows.sale('s1', { ...mine, localRev: seeded + 3 })],
+      ['categories', rows.category('c1', { ...mine, localRev: seeded + 1 })],
+      ['stock_movements', rows.movement('m1', 'p1', 2, { ...mine, localRev: seeded + 5 })],
+      ['products', rows.product('p1', { ...mine, localRev: seeded + 2 })],
+      ['sale_items', rows.item('i1', 's1', 'p1', 1, { ...mine, localRev: seeded + 4 })],
+      ['categories', rows.category('theirs', { localRev: seeded + 1 })],
+    ];
+    store.applyInbound(revisions.map(([table, payload]) => ({ tableName: table, rowId: String(payload.id), payload })));
+    const piece = (after: number) => store.pendingChanges(own, after, 2).map((c) => [c.table_name, c.row_id, c.local_rev - seeded]);
+    assert.deepEqual(piece(seeded), [['categories', 'c1', 1], ['products', 'p1', 2]]);
+    assert.deepEqual(piece(seeded + 2), [['sales', 's1', 3], ['sale_items', 'i1', 4]]);
+    assert.deepEqual(piece(seeded + 4), [['stock_movements', 'm1', 5]]);
+    assert.deepEqual(piece(seeded + 5), []);
+    const [change] = store.pendingChanges(own, seeded + 2, 1);
+    assert.deepEqual(change!.payload, { ...rows.sale('s1', { ...mine, localRev: seeded + 3 }) });
+  });
+});
+
 describe('the stored snapshot', () => {
   const state = (f: object = {}) => ({ id: 'snap-1', highWater: 900, total: 0, after: 0, received: 0, ...f });
 
-  it('stores pages with their state, and applies them in one go with progress every 100 records', () => {
+  it('stores pages with their state, and lands them in pieces that go on from each other, the last ending the download', () => {
     store.prepareJoinedShop();
     const records = shopRecords(125); // 3 + 250 records
     const total = records.length;
@@ -96,9 +120,15 @@ describe('the stored snapshot', () => {
     assert.equal(store.storedSnapshotRecords(), total);
     assert.deepEqual(store.snapshotState(), state({ total, after: total, received: total, finished: true }));
     const progress: number[] = [];
-    assert.equal(store.applySnapshot(store.snapshotState()!, (n) => progress.push(n)), true);
-    assert.deepEqual(progress, [100, 200, 253]);
+    const first = store.applySnapshotPiece(store.snapshotState()!, 150, false, (n) => progress.push(n));
+    assert.deepEqual(first, { landed: 150, applied: true });
+    // Landed and dropped from the stored records; the download goes on until the last piece.
     assert.equal(shop.row('products', 'p7')?.stock_qty, 5);
+    assert.deepEqual([cursors().pulled, store.hasMarker(SyncMarker.shopHydration)], [0, true]);
+    assert.deepEqual([store.storedSnapshotRecords(), store.snapshotState()?.applied], [total - 150, 150]);
+    const last = store.applySnapshotPiece(store.snapshotState()!, 150, true, (n) => progress.push(n));
+    assert.deepEqual(last, { landed: total - 150, applied: true });
+    assert.deepEqual(progress, [100, 150, 100, 103]);
     assert.equal(shop.row('business_settings', 'settings')?.business_name, 'Joined Shop');
     assert.equal(cursors().pulled, 900);
     assert.deepEqual(
@@ -108,12 +138,12 @@ describe('the stored snapshot', () => {
     assert.equal(store.storedSnapshotRecords(), 0);
   });
 
-  it('rolls the whole apply back without an active user and settings', () => {
+  it('rolls the last piece back without an active user and settings, keeping the stored records', () => {
     store.prepareJoinedShop();
     const records = shopRecords(2).filter((r) => r.tableName !== 'users');
     store.beginSnapshot(state({ total: records.length }));
     store.storeSnapshotPage(records, state({ total: records.length, after: 99, received: records.length, finished: true }));
-    assert.equal(store.applySnapshot(store.snapshotState()!, () => undefined), false);
+    assert.equal(store.applySnapshotPiece(store.snapshotState()!, 1_000, true, () => undefined).applied, false);
     assert.equal(shop.row('products', 'p0'), undefined);
     assert.equal(store.storedSnapshotRecords(), records.length);
     assert.equal(store.hasMarker(SyncMarker.shopHydration), true);
@@ -135,7 +165,13 @@ describe('the stored snapshot', () => {
   });
 
   it('reads a damaged download state as a broken snapshot', () => {
-    for (const text of ['not json', '{"id": 4}', '{"id":"s","highWater":1,"total":1,"after":0,"received":"0"}']) {
+    const damaged = [
+      'not json',
+      '{"id": 4}',
+      '{"id":"s","highWater":1,"total":1,"after":0,"received":"0"}',
+      '{"id":"s","highWater":1,"total":1,"after":0,"received":1,"finished":true,"applied":0.5}',
+    ];
+    for (const text of damaged) {
       store.setMarker(SyncMarker.snapshot, text);
       assert.throws(() => store.snapshotState(), SnapshotBrokenError);
     }

@@ -1,16 +1,18 @@
-import { SystemClock } from '../../src/core/clock.js';
 import { appDatabaseProvider, syncMetadataProvider } from '../../src/data/local/database-providers.js';
 import { applyLanBatch } from '../../src/data/sync/lan-change-exchange.js';
-import { SqlSyncStore } from '../../src/data/sync/sql-sync-store.js';
 import type { PulledChange } from '../../src/domain/gateways/platform-sync-gateway.js';
+import { landingPieceRows, syncStoreProvider } from '../../src/domain/repositories/sync-store.js';
 import { LanSyncChange } from '../../src/domain/services/lan-sync-change.js';
 import { rows } from '../../test/support/sync-rows.js';
 import { percentile, timeMs } from '../harness.js';
+import { benchServer, EnoughPushed, instantSync } from '../instant-sync.js';
 import type { BenchCore } from './core.js';
 import type { Measured } from './screens.js';
 
 const PAGE = 500;
 const PAGES = 20;
+const PULL_PAGE = 10_000;
+const PUSH_PIECES = 50;
 const PEER = 'bench-peer-device';
 
 /** Another device's sales as they arrive: a sale, two lines and two movements, over products of the catalog. */
@@ -29,32 +31,41 @@ function arrivingRows(productIds: readonly string[], userId: string, prefix: str
   return out.slice(0, count).map((r, i) => ({ table: r.table, json: { ...r.json, localRev: i + 1 } as Record<string, string | number | null> }));
 }
 
-/** A server pull page and a LAN batch of 500 rows landing in the shop, each timed with the stall it causes. */
+/**
+ * A server pull page of 10,000 rows landing through the sync service (in pieces, the core free between them), the
+ * first pieces of a push of the shop's whole unpushed history, and LAN batches of 500 rows, each with the longest
+ * stall of the core it causes.
+ */
 export async function measureSyncLanding(core: BenchCore, userId: string): Promise<Measured[]> {
   const { container } = core;
   const db = container.read(appDatabaseProvider);
   const meta = container.read(syncMetadataProvider);
   const productIds = db.all<{ id: string }>('SELECT id FROM products WHERE deleted_at IS NULL ORDER BY rowid LIMIT 200').map((r) => r.id);
-  const store = new SqlSyncStore(db, meta, new SystemClock());
+  const store = container.read(syncStoreProvider);
   const out: Measured[] = [];
 
-  const pulled = arrivingRows(productIds, userId, 'pull', PAGE * PAGES);
-  let cursor = meta.lastPulledChangeId();
-  const pageTimes: number[] = [];
+  const cursor = meta.lastPulledChangeId();
+  const page: PulledChange[] = arrivingRows(productIds, userId, 'pull', PULL_PAGE).map((r, i) => ({
+    id: cursor + i + 1,
+    tableName: r.table,
+    rowId: String(r.json.id),
+    payload: r.json,
+  }));
+  const pull = instantSync(store, page);
   await core.longestStallMs();
-  for (let p = 0; p < PAGES; p++) {
-    const page: PulledChange[] = pulled.slice(p * PAGE, (p + 1) * PAGE).map((r, i) => ({
-      id: cursor + i + 1,
-      tableName: r.table,
-      rowId: String(r.json.id),
-      payload: r.json,
-    }));
-    cursor += page.length;
-    pageTimes.push(await timeMs(() => store.applyPulledPage(page, cursor)));
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  await pull.sync.pullRemoteChanges(benchServer);
   const pullStall = await core.longestStallMs();
-  out.push({ name: `sync pull page of ${PAGE} rows landing, p50 of ${PAGES}`, value: percentile(pageTimes, 50), unit: 'ms', stallMs: pullStall });
+  if (meta.lastPulledChangeId() !== cursor + PULL_PAGE) throw new Error('The bench page did not land.');
+  out.push({ name: `sync pull page of ${PULL_PAGE} rows, longest piece of ${landingPieceRows}`, value: pull.longestPieceMs(), unit: 'ms', stallMs: pullStall });
+
+  // Every row of the shop's history was written here and never pushed: the first push after a long offline spell.
+  const push = instantSync(store, [], { pushes: PUSH_PIECES });
+  await core.longestStallMs();
+  await push.sync.pushLocalChanges(benchServer).catch((error: unknown) => {
+    if (!(error instanceof EnoughPushed)) throw error;
+  });
+  const pushStall = await core.longestStallMs();
+  out.push({ name: `sync push of the unpushed history, longest of ${PUSH_PIECES} pieces of 200`, value: push.longestPushGapMs(), unit: 'ms', stallMs: pushStall });
 
   const batches = arrivingRows(productIds, userId, 'lan', PAGE * PAGES).map(
     (r) => new LanSyncChange(PEER, r.table, String(r.json.id), r.json.localRev as number, String(r.json.updatedAt), r.json),

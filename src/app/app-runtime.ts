@@ -18,7 +18,7 @@ import { RuvoPosApp } from './ruvo-pos-app.js';
 export interface AppRuntime {
   readonly app: RuvoPosApp;
   readonly presence: Presence;
-  /** A press, scroll or key reported by a tab. */
+  /** A press, scroll or key reported by a tab of the signed-in session. */
   recordActivity(): void;
 }
 
@@ -47,11 +47,22 @@ export const appRuntimeProvider = provider<AppRuntime>(
       uploadLatestBackupIfConnected: async () => void (await ref.read(googleDriveBackupServiceProvider).uploadLatestBackupIfConnected()),
     });
     const noteActivity = () => unawaited(session.noteActivity(clock.now()));
+    let mark = session.mark;
     const presence = new Presence((state) => {
       unawaited(app.changeLifecycle(state));
       noteActivity();
+    }, mark);
+    // Each sign-in, sign-out and idle lock re-binds the tabs: only the new session's own count from then on.
+    const stopWatching = session.subscribe(() => {
+      if (session.mark === mark) return; // the same sign-in (a changed role, say)
+      mark = session.mark;
+      const foreground = presence.rebind(mark, mark?.tabId ?? null);
+      if (mark !== null) app.beginSession(foreground);
     });
-    ref.onDispose(() => app.dispose());
+    ref.onDispose(() => {
+      stopWatching();
+      app.dispose();
+    });
     return {
       app,
       presence,

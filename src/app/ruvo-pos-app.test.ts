@@ -69,6 +69,25 @@ test('with lock 0: leaving the foreground signs out at once, the idle check neve
   app.dispose();
 });
 
+test('a sign-in is the new session’s first activity, and the time away of the session before it does not count', async () => {
+  const app = new RuvoPosApp(work());
+  app.start();
+  signedIn = false;
+  await app.changeLifecycle('hidden'); // the last tab of the session before left
+  clock.advance({ minutes: 60 });
+  signedIn = true;
+  app.beginSession(true);
+  await app.checkInactivity();
+  await app.changeLifecycle('resumed');
+  assert.equal(logouts, 0);
+  // A session that starts with none of its tabs on show is away from its start.
+  app.beginSession(false);
+  clock.advance({ minutes: 5 });
+  await app.changeLifecycle('resumed');
+  assert.equal(logouts, 1);
+  app.dispose();
+});
+
 test('returning from the background signs out when the time away reached the lock time', async () => {
   for (const [away, expected] of [[4 * 60 + 59, 0], [5 * 60, 1]] as const) {
     signedIn = true;

@@ -100,6 +100,16 @@ export class RuvoPosApp {
     this.#lastActivity = this.work.clock.now().millisecondsSinceEpoch;
   }
 
+  /**
+   * A new session starts (a sign-in, or the sign-in restored at start): the sign-in is its first activity, and
+   * it starts in the foreground or in the background as its own tabs are, never with a time away of the session
+   * before.
+   */
+  beginSession(foreground: boolean): void {
+    this.recordActivity();
+    this.#pausedAt = foreground ? null : this.#nowMs();
+  }
+
   get lastActivityMs(): number | null {
     return this.#lastActivity;
   }

@@ -18,6 +18,8 @@ import { repositoryOverrides } from '../data/repositories/repository-bindings.js
 import { updateOverrides } from '../data/update/update-overrides.js';
 import { saleOverrides } from '../data/sales/sale-bindings.js';
 import { deviceOverrides } from '../data/sync/device-bindings.js';
+import { appDatabaseProvider } from '../data/local/database-providers.js';
+import { deviceRegistrationServiceProvider } from '../domain/services/device-registration-service.js';
 import { syncOverrides } from '../data/sync/sync-bindings.js';
 import { lanOverrides } from '../data/sync/lan-bindings.js';
 import {
@@ -97,5 +99,28 @@ export function lanSettingsFor(mode: LanNetworkMode): LanSettings {
 }
 
 export function createAppContainer(config: AppConfig, extra: Override[] = [], options: WiringOptions = {}): ProviderContainer {
-  return new ProviderContainer({ overrides: [...productionOverrides(config, options), ...extra] });
+  const container = new ProviderContainer({ overrides: [...productionOverrides(config, options), ...extra] });
+  settleInterruptedJoin(container);
+  return container;
+}
+
+/**
+ * A join that a kill interrupted is settled as soon as the database is open, on the shop-data chain ahead of the
+ * first sync cycle. While the server cannot be asked the join stays pending, and the next start asks again.
+ */
+function settleInterruptedJoin(container: ProviderContainer): void {
+  container
+    .read(appDatabaseProvider)
+    .whenReady()
+    .then(
+      () =>
+        container
+          .read(deviceRegistrationServiceProvider)
+          .settleJoinAttempt()
+          .catch((error: unknown) =>
+            console.error(`An interrupted join of a shop could not be settled yet: ${error instanceof Error ? error.message : String(error)}`),
+          ),
+      // A database that does not open is reported where it is opened.
+      () => undefined,
+    );
 }

@@ -1,7 +1,7 @@
 import { TRPCError } from '@trpc/server';
 import { mapWatchable, type Watchable } from '../core/watchable.js';
 import type { User } from '../domain/entities/user.js';
-import { sessionProvider } from '../domain/services/session-service.js';
+import { sessionProvider, type SessionMark } from '../domain/services/session-service.js';
 import { publicProcedure, streamWatchable, type RequestContext } from './trpc.js';
 
 export type RoleName = 'admin' | 'manager' | 'cashier';
@@ -20,21 +20,28 @@ export const signedInProcedure = publicProcedure.use(async ({ ctx, next }) => {
 });
 
 /**
- * The signed-in user as this request may act: only the browser the session belongs to acts as that user (any
- * other acts as nobody). Re-read from the database: a user disabled or demoted since signing in loses access
- * at once.
+ * The signed-in user as this request may act: only the page the session belongs to (its cookie and its page
+ * secret) acts as that user; any other acts as nobody. Re-read from the database: a user disabled or demoted
+ * since signing in loses access at once.
  */
 export function signedInUser(ctx: RequestContext): Promise<User | null> {
   const session = ctx.container.read(sessionProvider);
-  return ctx.browser === undefined ? session.currentUser() : session.currentUserFor(ctx.browser.sessionSecret);
+  return ctx.browser === undefined ? session.currentUser() : session.currentUserFor(ctx.browser);
 }
 
-/** The session as this request's browser sees it: the signed-in user for its own browser, null for any other. */
+/** The session as this request's page sees it: the signed-in user for its own page, null for any other. */
 export function sessionFor(ctx: RequestContext): Watchable<User | null> {
   const session = ctx.container.read(sessionProvider);
   const browser = ctx.browser;
   if (browser === undefined) return session;
-  return mapWatchable(session, () => session.userFor(browser.sessionSecret), Object.is);
+  return mapWatchable(session, () => session.userFor(browser), Object.is);
+}
+
+/** The current sign-in when this request belongs to it, else null (the core's own calls belong to it). */
+export async function sessionMarkOf(ctx: RequestContext): Promise<SessionMark | null> {
+  const session = ctx.container.read(sessionProvider);
+  await session.restored;
+  return ctx.browser === undefined ? session.mark : session.markFor(ctx.browser);
 }
 
 export function rolesProcedure(...roles: RoleName[]) {

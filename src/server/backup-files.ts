@@ -6,7 +6,7 @@ import { MAX_OPENED_BACKUP_BYTES, shopTransferSessionProvider, transferMessages 
 import { notAllowedMessage, notSignedInMessage } from './access.js';
 import { apiPrefix } from './local-api-guard.js';
 import { readBody, type RequestHandler } from './product-images.js';
-import { sessionSecretOf } from './session-cookie.js';
+import { browserProofOf } from './session-cookie.js';
 import type { WireResult } from './trpc.js';
 
 export const backupFilesPath = `${apiPrefix}backup-files`;
@@ -40,9 +40,12 @@ export function backupFilesHandler(container: ProviderContainer, maxUploadBytes 
   };
 }
 
-/** Null when the request's browser holds an administrator's session; otherwise the refusal sent. */
+/**
+ * False when the request comes from the page of an administrator's session (its cookie and its page secret, as
+ * every call); otherwise true, with the refusal sent.
+ */
 async function refuseUnlessAdmin(container: ProviderContainer, req: IncomingMessage, res: ServerResponse): Promise<boolean> {
-  const user = await container.read(sessionProvider).currentUserFor(sessionSecretOf(req.headers.cookie));
+  const user = await container.read(sessionProvider).currentUserFor(browserProofOf(req.headers));
   if (user !== null && user.role.name === 'admin') return false;
   req.resume();
   reply(res, user === null ? 401 : 403, { ok: false, message: user === null ? notSignedInMessage : notAllowedMessage });

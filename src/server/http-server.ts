@@ -10,9 +10,10 @@ import { apiPrefix, checkRequest, checkWebSocketRequest, safePathname, tokenHead
 import { checkoutReturnHandler } from './checkout-return-route.js';
 import { productImagesHandler } from './product-images.js';
 import { appRouter } from './routers/app-router.js';
-import { sessionCookie, sessionSecretOf } from './session-cookie.js';
+import { browserProofOf, pageSecretHeader, pageSecretOf, sessionCookie, sessionSecretOf, tabIdOf } from './session-cookie.js';
 import { StaticFiles } from './static-files.js';
 import type { RequestContext } from './trpc.js';
+import { awaitSocketSession, socketSessionOf } from './socket-session.js';
 
 export interface HttpServerOptions {
   container: ProviderContainer;
@@ -64,8 +65,8 @@ export function contentSecurityPolicy(webSocketOrigins: readonly string[]): stri
 export async function startHttpServer(options: HttpServerOptions): Promise<RunningServer> {
   const token = options.token ?? randomBytes(32).toString('hex');
   const { container } = options;
-  // A new session cookie changes who each open socket acts for: every tab reconnects, with its browser's cookie,
-  // once the answer that set it has gone out.
+  // A new session changes who each open socket acts for: every tab reconnects, with its browser's cookie and
+  // its page's secret, once the answer that handed them out has gone out.
   const reconnectSockets = () => wsHandler.broadcastReconnectNotification();
   const trpc = createHTTPHandler({
     router: appRouter,
@@ -75,9 +76,12 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
     createContext: ({ req, res }): RequestContext => ({
       container,
       browser: {
-        sessionSecret: sessionSecretOf(req.headers.cookie),
-        setSessionCookie: (secret) => {
-          res.appendHeader('Set-Cookie', sessionCookie(secret));
+        ...browserProofOf(req.headers),
+        tabId: tabIdOf(req.headers),
+        setSessionCookie: (session) => {
+          res.appendHeader('Set-Cookie', sessionCookie(session?.browserSecret ?? null));
+          // An empty value tells the page to forget the secret it keeps.
+          res.setHeader(pageSecretHeader, session?.pageSecret ?? '');
           res.once('finish', reconnectSockets);
         },
       },
@@ -136,10 +140,16 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
   const wsHandler = applyWSSHandler({
     wss,
     router: appRouter,
-    // The upgrade's cookie says which browser the socket acts for; it carries subscriptions only.
-    createContext: ({ req }): RequestContext => ({
+    // The upgrade's cookie and the page secret of the socket's first message say which page the socket acts
+    // for; it carries subscriptions only.
+    createContext: ({ req, info }): RequestContext => ({
       container,
-      browser: { sessionSecret: sessionSecretOf(req.headers.cookie), setSessionCookie: null },
+      browser: {
+        sessionSecret: sessionSecretOf(req.headers.cookie),
+        pageSecret: pageSecretOf(socketSessionOf(info.connectionParams)),
+        tabId: null,
+        setSessionCookie: null,
+      },
     }),
     keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 5_000 },
   });
@@ -149,7 +159,7 @@ export async function startHttpServer(options: HttpServerOptions): Promise<Runni
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+    wss.handleUpgrade(req, socket, head, (ws) => awaitSocketSession(ws, req, () => wss.emit('connection', ws, req)));
   });
 
   await new Promise<void>((resolve, reject) => {

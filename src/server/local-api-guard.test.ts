@@ -16,7 +16,9 @@ test('the guard refuses foreign hosts, foreign or missing origins on changes, an
     ['a good query without origin', { method: 'GET', url: '/api/trpc/x', headers: { host: good.host, 'x-ruvopos-token': good['x-ruvopos-token'] } }, true],
     ['the page itself', { method: 'GET', url: '/', headers: { host: 'localhost:4780' } }, true],
     ['a call with the token only in the query', { method: 'GET', url: `/api/trpc/w?token=${options.token}`, headers: { host: good.host } }, false],
-    ['a photo read by the session cookie alone', { method: 'GET', url: '/api/images/17.png', headers: { host: good.host } }, true],
+    // Photos are fetched with the session's headers like every call: no <img> reads them by the cookie alone.
+    ['a photo read without the token', { method: 'GET', url: '/api/images/17.png', headers: { host: good.host } }, false],
+    ['a photo read with the token', { method: 'GET', url: '/api/images/17.png', headers: { host: good.host, 'x-ruvopos-token': options.token } }, true],
     ['a photo upload without the token', { method: 'POST', url: '/api/images?name=a.png', headers: { host: good.host, origin: good.origin } }, false],
     ['an upper-case host', { method: 'GET', url: '/api/trpc/x', headers: { ...good, host: 'LOCALHOST:4780' } }, true],
     ['an upper-case origin', { method: 'POST', url: '/api/trpc/x', headers: { ...good, origin: 'HTTP://LocalHost:4780' } }, true],
@@ -25,7 +27,7 @@ test('the guard refuses foreign hosts, foreign or missing origins on changes, an
     // The server routes the decoded path: the guard must judge that one, not the raw text.
     ['an encoded API path without the token', { method: 'GET', url: '/%61pi/trpc/users.list', headers: { host: good.host } }, false],
     ['an encoded slash in the API path', { method: 'GET', url: '/api%2Ftrpc/users.list', headers: { host: good.host } }, false],
-    ['an encoded photo path', { method: 'GET', url: '/%61pi/images/17.png', headers: { host: good.host } }, true],
+    ['an encoded photo path without the token', { method: 'GET', url: '/%61pi/images/17.png', headers: { host: good.host } }, false],
     ['an encoded path with the token', { method: 'GET', url: '/%61pi/trpc/x', headers: { host: good.host, 'x-ruvopos-token': options.token } }, true],
     ['a foreign host (DNS rebinding)', { method: 'GET', url: '/', headers: { ...good, host: 'evil.example:4780' } }, false],
     ['no host', { method: 'GET', url: '/', headers: {} }, false],

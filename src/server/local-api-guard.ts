@@ -22,8 +22,6 @@ export interface GuardRequest {
 export type GuardVerdict = { allowed: true } | { allowed: false; status: 403; reason: string };
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-/** Product photos are read by <img>, which sends no headers: the session cookie alone authorises them. */
-const photoPrefix = `${apiPrefix}images/`;
 
 /**
  * The local API is reachable by any web page the user opens, so: the Host must be ours (DNS rebinding), a
@@ -46,8 +44,7 @@ function check(request: GuardRequest, options: GuardOptions, tokenInQuery: boole
   }
   const pathname = safePathname(request.url);
   if (pathname === null) return refuse('Bad request path.');
-  const photoRead = SAFE_METHODS.has(method) && pathname.startsWith(photoPrefix);
-  if (pathname.startsWith(apiPrefix) && !photoRead) {
+  if (pathname.startsWith(apiPrefix)) {
     const supplied = tokenOf(request, tokenInQuery);
     if (supplied === null || !sameToken(supplied, options.token)) return refuse('The app session is not valid. Reload the page.');
   }

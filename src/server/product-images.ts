@@ -9,7 +9,7 @@ import type { User } from '../domain/entities/user.js';
 import { sessionProvider } from '../domain/services/session-service.js';
 import { notAllowedMessage, notSignedInMessage } from './access.js';
 import { apiPrefix } from './local-api-guard.js';
-import { sessionSecretOf } from './session-cookie.js';
+import { browserProofOf } from './session-cookie.js';
 import type { WireResult } from './trpc.js';
 
 /** Where product photos live, under the documents folder. */
@@ -68,7 +68,8 @@ export type RequestHandler = (req: IncomingMessage, res: ServerResponse, pathnam
  *   stores it as "<milliseconds><extension>" in the photos folder and answers `{ ok, value: { photoName } }`
  *   (the browser learns a photo's name, never the folder's path).
  * - GET /api/images/<name> (signed-in users): the photo of that name from the photos folder only, whatever
- *   folder a product row's path names (rows arrive from other devices).
+ *   folder a product row's path names (rows arrive from other devices). The screens fetch it with the session's
+ *   headers, as every call, and show it from a blob: address; an <img> of this address alone is refused.
  * Returns true when the request was one of these.
  */
 export function productImagesHandler(container: ProviderContainer): RequestHandler {
@@ -110,9 +111,9 @@ export function photoPathFor(container: ProviderContainer, photoName: string | n
   return path.join(productImagesFolder(container), photoName);
 }
 
-/** The signed-in user, when the request comes from the browser the session belongs to. */
+/** The signed-in user, when the request comes from the page the session belongs to. */
 function userOf(container: ProviderContainer, req: IncomingMessage): Promise<User | null> {
-  return container.read(sessionProvider).currentUserFor(sessionSecretOf(req.headers.cookie));
+  return container.read(sessionProvider).currentUserFor(browserProofOf(req.headers));
 }
 
 // Photos a restore brought back are named by their digest; their type comes from their bytes.

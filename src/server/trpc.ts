@@ -2,13 +2,23 @@ import { initTRPC, TRPCError } from '@trpc/server';
 import type { ProviderContainer } from '../core/providers.js';
 import type { Result } from '../core/result.js';
 import type { Watchable } from '../core/watchable.js';
+import type { BrowserProof } from '../domain/services/session-service.js';
 
-/** The browser a request came from, as its session cookie tells. */
-export interface BrowserCaller {
-  /** The session secret the browser's cookie carries, or null. */
-  readonly sessionSecret: string | null;
-  /** Sets (or with null clears) the browser's session cookie on the answer; null on the WebSocket. */
-  readonly setSessionCookie: ((secret: string | null) => void) | null;
+/** The secrets a sign-in hands to the page that signed in: one for its cookie, one for the page alone. */
+export interface IssuedSession {
+  readonly browserSecret: string;
+  readonly pageSecret: string;
+}
+
+/** The page a request came from, as its session cookie and its page secret tell. */
+export interface BrowserCaller extends BrowserProof {
+  /** The app's tab the request names, or null. */
+  readonly tabId: string | null;
+  /**
+   * Hands a new session's secrets to the page on the answer (its cookie, and the page's own secret in a header),
+   * or with null clears both; null on the WebSocket.
+   */
+  readonly setSessionCookie: ((session: IssuedSession | null) => void) | null;
 }
 
 export interface RequestContext {

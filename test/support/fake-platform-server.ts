@@ -25,6 +25,21 @@ export interface FakeReply {
   delay?: number;
   /** Leave out the Date header that the server otherwise sends. */
   noDate?: boolean;
+  /**
+   * In place of `body`: `bytes` bytes in all (`head`, then "x" filler, then `tail`), written in chunks as the
+   * client takes them, with no Content-Length. A client that stops reading ends it early (see `streams`).
+   */
+  stream?: { bytes: number; head?: string; tail?: string };
+}
+
+/** How far a streamed body got. */
+export interface StreamedBody {
+  readonly bytes: number;
+  written: number;
+  /** Set once the whole body was handed to the socket. */
+  complete: boolean;
+  /** Set once the connection closed. */
+  closed: boolean;
 }
 
 /** 'hang' never answers; 'destroy' cuts the connection without a reply. */
@@ -38,6 +53,8 @@ export type FakeHandler = (request: ReceivedRequest) => FakeAnswer | Promise<Fak
  */
 export class FakePlatformServer {
   readonly requests: ReceivedRequest[] = [];
+  /** Every streamed body sent, in order. */
+  readonly streams: StreamedBody[] = [];
   readonly #handlers = new Map<string, FakeHandler>();
   #otherwise: FakeHandler | null = null;
   readonly #sockets = new Set<Socket>();
@@ -121,6 +138,36 @@ export class FakePlatformServer {
     this.#port = (server.address() as AddressInfo).port;
   }
 
+  async #stream(res: http.ServerResponse, { bytes, head = '', tail = '' }: NonNullable<FakeReply['stream']>): Promise<void> {
+    const record: StreamedBody = { bytes, written: 0, complete: false, closed: false };
+    this.streams.push(record);
+    res.on('close', () => (record.closed = true));
+    const filler = Buffer.alloc(65_536, 'x');
+    const start = Buffer.from(head);
+    const end = Buffer.from(tail);
+    while (record.written < bytes && !record.closed) {
+      let chunk: Buffer;
+      if (record.written === 0 && start.length > 0) chunk = start;
+      else if (bytes - record.written <= end.length) chunk = end.subarray(end.length - (bytes - record.written));
+      else chunk = filler.subarray(0, Math.min(filler.length, bytes - record.written - end.length));
+      record.written += chunk.length;
+      if (!res.write(chunk)) {
+        await new Promise<void>((resolve) => {
+          const done = () => {
+            res.off('drain', done);
+            res.off('close', done);
+            resolve();
+          };
+          res.on('drain', done);
+          res.on('close', done);
+        });
+      }
+    }
+    if (record.closed) return;
+    record.complete = true;
+    res.end();
+  }
+
   async #handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -145,6 +192,12 @@ export class FakePlatformServer {
       return;
     }
     const send = () => {
+      if (answer.stream) {
+        if (answer.noDate) res.sendDate = false;
+        res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json', ...answer.headers });
+        void this.#stream(res, answer.stream);
+        return;
+      }
       const body = answer.body;
       const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
       if (answer.noDate) res.sendDate = false;

@@ -105,6 +105,27 @@ export class FakeSync {
     return this.#feedOf(shop);
   }
 
+  /**
+   * Rows in the shop's feed as if their devices had pushed them, in order, unchecked (the way to hand a device a
+   * large or crafted page). The source, revision and stamp are the payload's own.
+   */
+  inject(shop: FakeShop, changes: readonly { tableName: string; payload: JsonObject }[]): void {
+    const feed = this.#feedOf(shop);
+    for (const { tableName, payload } of changes) {
+      const source = String(payload.createdByDeviceId ?? '');
+      feed.push({
+        changeId: this.#nextChangeId++,
+        tableName,
+        rowId: String(payload.id ?? ''),
+        payload,
+        sourceDeviceId: source,
+        localRev: Number(payload.localRev),
+        updatedAt: String(payload.updatedAt ?? ''),
+        pushedBy: source,
+      });
+    }
+  }
+
   /** Switches a fault on for the next call it concerns. */
   fault(fault: SyncFault): this {
     this.#faults.push(fault);

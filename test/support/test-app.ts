@@ -5,19 +5,31 @@ import { productionOverrides } from '../../src/app/wiring.js';
 import { appDatabaseProvider } from '../../src/data/local/database-providers.js';
 import { sessionProvider } from '../../src/domain/services/session-service.js';
 import { startHttpServer, type RunningServer } from '../../src/server/http-server.js';
-import { sessionCookieName } from '../../src/server/session-cookie.js';
+import { pageSecretHeader, sessionCookieName, tabHeader } from '../../src/server/session-cookie.js';
 import { makeTempDir } from './temp-dir.js';
 import type { Override } from '../../src/core/providers.js';
 
-/** Calls the API as one browser does: the launch token, its own Origin, and the session cookie it was given. */
+/**
+ * Calls the API as one page of the app does: the launch token, its own Origin, the session cookie its browser
+ * was given and the page secret the page keeps (both handed out by a sign-in's answer).
+ */
 export interface ApiClient {
   /** A query by path ("users.list") with its input; answers the HTTP status and the parsed body. */
   query(path: string, input?: unknown): Promise<{ status: number; body: TrpcBody }>;
   mutate(path: string, input?: unknown): Promise<{ status: number; body: TrpcBody }>;
-  /** Any other request to the core, with this browser's headers and cookie. */
+  /** Any other request to the core, with this page's headers and cookie. */
   fetch(path: string, init?: RequestInit): Promise<Response>;
   /** The session cookie this browser holds, or null. */
   readonly sessionCookie: string | null;
+  /** The page secret this page keeps, or null. */
+  readonly pageSecret: string | null;
+  /** The headers this page sends with a call (token, Origin, cookie, page secret, tab), for requests made by hand. */
+  requestHeaders(): Record<string, string>;
+}
+
+export interface BrowserOptions {
+  /** The app's tab the calls name (as the screens do); none by default. */
+  tabId?: string;
 }
 
 /** The real core (production wiring, real encrypted database, real HTTP) on a temporary data folder. */
@@ -25,8 +37,11 @@ export interface TestApp extends ApiClient {
   container: ProviderContainer;
   server: RunningServer;
   origin: string;
-  /** Another browser on the same device, with a cookie jar of its own (holding `cookie`, when given). */
-  newBrowser(cookie?: string | null): ApiClient;
+  /**
+   * Another browser on the same device, with a cookie jar of its own (holding `cookie`, when given) and a page
+   * that keeps `pageSecret`, when given.
+   */
+  newBrowser(cookie?: string | null, pageSecret?: string | null, options?: BrowserOptions): ApiClient;
   /** Stops the core; with `keepData` its folder stays for another start (`startTestApp({ dataDir })`). */
   close(options?: { keepData?: boolean }): Promise<void>;
   readonly dataDir: string;
@@ -66,7 +81,11 @@ export async function startTestApp({
     get sessionCookie() {
       return browser.sessionCookie;
     },
-    newBrowser: (cookie = null) => apiClient(origin, server.token, cookie),
+    get pageSecret() {
+      return browser.pageSecret;
+    },
+    requestHeaders: browser.requestHeaders,
+    newBrowser: (cookie = null, pageSecret = null, options = {}) => apiClient(origin, server.token, cookie, pageSecret, options),
     dataDir: temp.dir,
     close: async ({ keepData = false } = {}) => {
       await server.close();
@@ -77,20 +96,37 @@ export async function startTestApp({
   };
 }
 
-/** A browser's calls: it keeps the session cookie the core sets, and sends it back, as a browser does. */
-export function apiClient(origin: string, token: string, startCookie: string | null = null): ApiClient {
+/**
+ * A page's calls: its browser keeps the session cookie the core sets and sends it back, and the page keeps the
+ * page secret a sign-in's answer carries and sends it as a header, as the app's pages do.
+ */
+export function apiClient(
+  origin: string,
+  token: string,
+  startCookie: string | null = null,
+  startPageSecret: string | null = null,
+  { tabId }: BrowserOptions = {},
+): ApiClient {
   let cookie = startCookie;
+  let pageSecret = startPageSecret;
+  const requestHeaders = () => {
+    const headers: Record<string, string> = { 'x-ruvopos-token': token, origin };
+    if (cookie !== null) headers.cookie = `${sessionCookieName}=${cookie}`;
+    if (pageSecret !== null) headers[pageSecretHeader] = pageSecret;
+    if (tabId !== undefined) headers[tabHeader] = tabId;
+    return headers;
+  };
   const send = async (path: string, init: RequestInit = {}) => {
     const headers = new Headers(init.headers);
-    headers.set('x-ruvopos-token', token);
-    headers.set('origin', origin);
-    if (cookie !== null) headers.set('cookie', `${sessionCookieName}=${cookie}`);
+    for (const [name, value] of Object.entries(requestHeaders())) headers.set(name, value);
     const res = await fetch(`${origin}${path}`, { ...init, headers });
     for (const line of res.headers.getSetCookie()) {
       const match = new RegExp(`^${sessionCookieName}=([^;]*)`).exec(line);
       if (match === null) continue;
       cookie = /max-age=0(;|$)/i.test(line) || match[1] === '' ? null : match[1]!;
     }
+    const issued = res.headers.get(pageSecretHeader);
+    if (issued !== null) pageSecret = issued === '' ? null : issued;
     return res;
   };
   const parse = async (res: Response) => ({ status: res.status, body: (await res.json()) as TrpcBody });
@@ -104,5 +140,9 @@ export function apiClient(origin: string, token: string, startCookie: string | n
     get sessionCookie() {
       return cookie;
     },
+    get pageSecret() {
+      return pageSecret;
+    },
+    requestHeaders,
   };
 }

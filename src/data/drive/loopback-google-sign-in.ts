@@ -4,23 +4,29 @@
  * and the code is exchanged for tokens with the PKCE verifier only this process knows. Only the Drive app-data
  * scope is asked for, with the e-mail address to show which account is connected.
  *
- * The refresh token (the lasting grant) is kept in the secure store, never logged or shown; a silent sign-in
- * exchanges it for a short-lived access token. Google's addresses are used exactly as configured: a redirect
- * from any of them is refused, never followed.
+ * The refresh token (the lasting grant) is kept in the secure store once the caller keeps the sign-in, never
+ * logged or shown; a silent sign-in exchanges it for a short-lived access token. Google's addresses are used
+ * exactly as configured: a redirect from any of them is refused, never followed.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { GoogleSettings } from '../../core/config.js';
 import type { SecureStore } from '../../core/secure-store.js';
-import type { GoogleAccount, GoogleSignIn, InteractiveSignIn } from '../../domain/gateways/google-sign-in.js';
+import {
+  googleSignInNotSetUp,
+  type ChosenGoogleAccount,
+  type GoogleAccount,
+  type GoogleSignIn,
+  type InteractiveSignIn,
+} from '../../domain/gateways/google-sign-in.js';
 
 export const googleAccountStoreKey = 'ruvopos.googleDrive.account';
 export const DRIVE_APPDATA_SCOPE = 'https://www.googleapis.com/auth/drive.appdata';
 export const SIGN_IN_SCOPES = `${DRIVE_APPDATA_SCOPE} openid email`;
 
 export const signInMessages = Object.freeze({
-  notSetUp: 'Google Drive backup is not set up in this build.',
+  notSetUp: googleSignInNotSetUp,
   cancelled: 'Google sign-in was cancelled.',
   timedOut: 'Google sign-in was not finished in time. Try again.',
   noDriveAccess: 'Allow RuvoPOS to keep its backups in your Google Drive, then try again.',
@@ -76,6 +82,10 @@ export class LoopbackGoogleSignIn implements GoogleSignIn {
     this.#requestTimeoutMs = options.requestTimeoutMs ?? 30_000;
   }
 
+  get isSetUp(): boolean {
+    return this.#settings.clientId !== null;
+  }
+
   async silentSignIn(): Promise<GoogleAccount | null> {
     const stored = await this.#stored();
     if (stored === null || this.#settings.clientId === null) return null;
@@ -90,7 +100,7 @@ export class LoopbackGoogleSignIn implements GoogleSignIn {
     return { email: stored.email, accessToken };
   }
 
-  async signIn({ open, signal }: InteractiveSignIn): Promise<GoogleAccount> {
+  async signIn({ open, signal }: InteractiveSignIn): Promise<ChosenGoogleAccount> {
     const clientId = this.#settings.clientId;
     if (clientId === null) throw new GoogleSignInError(signInMessages.notSetUp);
     const state = base64url(randomBytes(32));
@@ -124,8 +134,18 @@ export class LoopbackGoogleSignIn implements GoogleSignIn {
       }
       const email = emailOf(reply.id_token, clientId);
       const account: StoredAccount = { email, refreshToken: reply.refresh_token };
-      await this.#store.write(googleAccountStoreKey, JSON.stringify(account));
-      return { email, accessToken };
+      return {
+        email,
+        accessToken,
+        keep: () => this.#store.write(googleAccountStoreKey, JSON.stringify(account)),
+        discard: async () => {
+          try {
+            await (await this.#post(this.#settings.revokeUrl, { token: account.refreshToken })).body?.cancel();
+          } catch {
+            // Unreachable: the grant was never stored here, and Google lets an unused one lapse.
+          }
+        },
+      };
     } finally {
       await listener.close();
     }

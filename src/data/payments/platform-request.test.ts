@@ -3,13 +3,22 @@ import { after, before, describe, it } from 'node:test';
 import { DateTime } from '../../core/utils/date-time.js';
 import { FakePlatformServer } from '../../../test/support/fake-platform-server.js';
 import { RefusedPort } from '../../../test/support/refused-port.js';
+import { waitFor } from '../../../test/support/wait-for.js';
 import { HttpClient } from './http-client.js';
 import {
   PaystackException,
   PaystackOfflineException,
+  defaultReplyLimitBytes,
+  invalidResponseMessage,
   parseHttpDate,
   platformRequest,
 } from './platform-request.js';
+
+const isInvalidResponse = (label: string) => (error: unknown) => {
+  assert.ok(error instanceof PaystackException, label);
+  assert.deepEqual([error.message, error.statusCode], [invalidResponseMessage, undefined], label);
+  return true;
+};
 
 describe('platformRequest', () => {
   let server: FakePlatformServer;
@@ -67,7 +76,7 @@ describe('platformRequest', () => {
       { status: 200, body: 'null', message: 'The payments server sent back an invalid response.' },
       { status: 200, body: '', message: 'The payments server sent back an invalid response.' },
       { status: 200, body: { success: false }, returned: { success: false } },
-      { status: 302, body: { moved: true }, returned: { moved: true } },
+      { status: 302, body: { moved: true }, message: 'The payments server sent back an invalid response.' },
     ];
     for (const c of cases) {
       server.on('reply', { status: c.status, body: c.body });
@@ -84,6 +93,67 @@ describe('platformRequest', () => {
         return true;
       });
     }
+  });
+
+  it('follows no redirect, to another address or its own: a 3xx is an invalid response', async () => {
+    const elsewhere = await FakePlatformServer.start();
+    elsewhere.on('pull_changes', { body: { success: true, changes: [], next_cursor: 0, has_more: false } });
+    try {
+      const cases: { status: number; location?: string; method: string }[] = [
+        { status: 301, location: elsewhere.baseUrl, method: 'GET' },
+        { status: 302, location: `${elsewhere.baseUrl}?action=pull_changes`, method: 'GET' },
+        { status: 303, location: elsewhere.baseUrl, method: 'POST' },
+        { status: 307, location: elsewhere.baseUrl, method: 'POST' },
+        { status: 308, location: `${server.baseUrl}?action=elsewhere`, method: 'POST' },
+        { status: 300, method: 'GET' },
+        { status: 304, method: 'GET' },
+      ];
+      for (const c of cases) {
+        server.on('pull_changes', {
+          status: c.status,
+          body: c.status === 304 ? undefined : { success: true, changes: [] },
+          ...(c.location === undefined ? {} : { headers: { Location: c.location } }),
+        });
+        const label = JSON.stringify(c);
+        const call = platformRequest(client, c.method, 'pull_changes', server.baseUrl, { apiKey: 'k1', body: { a: 1 } });
+        await assert.rejects(call, isInvalidResponse(label));
+      }
+      assert.deepEqual([elsewhere.requests.length, server.requestsFor('elsewhere').length], [0, 0]);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it('reads a reply only up to its limit, counted as it arrives, 1 MiB unless the caller gives more', async () => {
+    const json = (bytes: number) => ({ bytes, head: '{"success":true,"pad":"', tail: '"}' });
+    const large = 64 * 1_048_576;
+    const cases: { label: string; reply: Parameters<FakePlatformServer['on']>[1]; limit?: number; accepted: boolean }[] = [
+      { label: '1 MiB streamed', reply: { stream: json(defaultReplyLimitBytes) }, accepted: true },
+      { label: '1 MiB and a byte streamed', reply: { stream: json(defaultReplyLimitBytes + 1) }, accepted: false },
+      {
+        label: 'an announced length past 1 MiB',
+        reply: { body: `{"a":"${'x'.repeat(defaultReplyLimitBytes)}"}`, headers: { 'Content-Length': String(defaultReplyLimitBytes + 8) } },
+        accepted: false,
+      },
+      { label: 'an error status past the limit', reply: { status: 500, stream: json(defaultReplyLimitBytes + 1) }, accepted: false },
+      { label: '64 MiB on a larger limit', reply: { stream: json(large) }, limit: large, accepted: true },
+      { label: '64 MiB and a byte on it', reply: { stream: json(large + 1) }, limit: large, accepted: false },
+    ];
+    for (const c of cases) {
+      server.on('big', c.reply);
+      const call = platformRequest(client, 'GET', 'big', server.baseUrl, c.limit === undefined ? {} : { maxReplyBytes: c.limit });
+      if (c.accepted) assert.equal((await call).success, true, c.label);
+      else await assert.rejects(call, isInvalidResponse(c.label));
+    }
+  });
+
+  it('cancels a reply far past its limit instead of reading it to the end', async () => {
+    server.on('huge', { stream: { bytes: 1_073_741_824 } });
+    await assert.rejects(platformRequest(client, 'GET', 'huge', server.baseUrl), isInvalidResponse('1 GiB'));
+    const sent = server.streams.at(-1)!;
+    await waitFor(() => sent.closed, { what: 'the connection of the oversized reply to close' });
+    assert.equal(sent.complete, false);
+    assert.ok(sent.written < 64 * 1_048_576, `${sent.written} bytes were sent before the cancel`);
   });
 
   it('reports the server clock before the body is judged, and ignores an unreadable Date', async () => {

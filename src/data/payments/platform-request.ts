@@ -11,19 +11,29 @@ export { PaystackException, PaystackOfflineException };
 export type { JsonObject, PlatformRequestOptions };
 
 export const defaultPlatformTimeout = 25_000;
+/** The largest reply of an ordinary action; the sync and snapshot actions ask for more. */
+export const defaultReplyLimitBytes = 1_048_576;
 export const invalidResponseMessage = 'The payments server sent back an invalid response.';
 export const rejectedRequestMessage = 'The payments server rejected the request.';
 
 /**
  * The one request to the platform server addresses: the operation goes in the query parameter "action", the reply
  * is a JSON object. Every way a call can fail becomes a `PaystackException` or a `PaystackOfflineException`.
+ * Redirects are never followed (a 3xx is no answer of the server asked), and a reply is read only up to its limit.
  */
 export async function platformRequest(
   client: HttpClient,
   method: string,
   action: string,
   baseUrl: string,
-  { apiKey, body, onServerTime, queryParameters, timeout = defaultPlatformTimeout }: PlatformRequestOptions = {},
+  {
+    apiKey,
+    body,
+    onServerTime,
+    queryParameters,
+    timeout = defaultPlatformTimeout,
+    maxReplyBytes = defaultReplyLimitBytes,
+  }: PlatformRequestOptions = {},
 ): Promise<JsonObject> {
   const url = new URL(baseUrl);
   const query = new Map<string, string>([['action', action]]);
@@ -39,24 +49,36 @@ export async function platformRequest(
 
   const deadline = AbortSignal.timeout(timeout);
   let response: Response;
-  let text: string;
   try {
     response = await client.send(url, {
       method: isPost ? 'POST' : 'GET',
       headers,
       ...(payload === undefined ? {} : { body: payload }),
+      redirect: 'manual',
       signal: deadline,
     });
-    text = await response.text();
   } catch (error) {
-    if (deadline.aborted || isConnectTimeout(error)) throw PaystackOfflineException.timedOut;
-    throw PaystackOfflineException.unreachable;
+    throw offline(error, deadline);
   }
 
-  if (onServerTime) {
+  const reportServerTime = () => {
+    if (!onServerTime) return;
     const serverTime = parseHttpDate(response.headers.get('date'));
     if (serverTime !== null) onServerTime(serverTime);
+  };
+  if (response.status >= 300 && response.status < 400) {
+    await discardBody(response);
+    reportServerTime();
+    throw new PaystackException(invalidResponseMessage);
   }
+  let text: string;
+  try {
+    text = await readReplyText(response, maxReplyBytes);
+  } catch (error) {
+    if (error instanceof ReplyTooLarge) throw new PaystackException(invalidResponseMessage);
+    throw offline(error, deadline);
+  }
+  reportServerTime();
 
   let decoded: unknown;
   try {
@@ -69,6 +91,46 @@ export async function platformRequest(
     throw new PaystackException(platformResponseMessage(decoded, rejectedRequestMessage), response.status);
   }
   return decoded;
+}
+
+class ReplyTooLarge extends Error {}
+
+/**
+ * The body as text, counted as it arrives (a Content-Length may be missing, or the body may be decompressed on
+ * the way); past the limit the transfer is cancelled rather than held in memory.
+ */
+async function readReplyText(response: Response, limit: number): Promise<string> {
+  const declared = response.headers.get('content-length');
+  const encoded = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase() !== 'identity';
+  if (!encoded && declared !== null && /^\d+$/.test(declared.trim()) && Number(declared.trim()) > limit) {
+    await discardBody(response);
+    throw new ReplyTooLarge();
+  }
+  const reader = response.body?.getReader();
+  if (reader === undefined) return '';
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      size += value.byteLength;
+      if (size > limit) throw new ReplyTooLarge();
+      chunks.push(value);
+    }
+  } catch (error) {
+    await reader.cancel().catch(() => undefined);
+    throw error;
+  }
+  return new TextDecoder().decode(Buffer.concat(chunks, size));
+}
+
+async function discardBody(response: Response): Promise<void> {
+  await response.body?.cancel().catch(() => undefined);
+}
+
+function offline(error: unknown, deadline: AbortSignal): PaystackOfflineException {
+  return deadline.aborted || isConnectTimeout(error) ? PaystackOfflineException.timedOut : PaystackOfflineException.unreachable;
 }
 
 /** The error text of a reply: its "message", else its "data.gateway_response", else the fallback. */

@@ -1,7 +1,14 @@
 import type { Override } from '../../core/providers.js';
-import { deviceIdentityStoreProvider, type DeviceIdentityStore } from '../../domain/services/device-registration-service.js';
+import {
+  deviceIdentityStoreProvider,
+  type DeviceIdentityStore,
+  type JoinAttempt,
+  type JoinAttemptStore,
+  type JoinProgress,
+} from '../../domain/services/device-registration-service.js';
 import { invitationDiscoveryProvider } from '../../domain/services/invitation-discovery.js';
 import { lanSettingsProvider } from '../../domain/services/lan-settings.js';
+import { SyncMarker } from '../../domain/repositories/sync-store.js';
 import type { AppDatabase } from '../local/app-database.js';
 import { appDatabaseProvider, syncMetadataProvider } from '../local/database-providers.js';
 import type { SyncMetadataService } from '../local/sync-metadata-service.js';
@@ -12,7 +19,9 @@ const SHOP_ROW_COUNT =
   '(SELECT COUNT(*) FROM expenses) + (SELECT COUNT(*) FROM categories) + (SELECT COUNT(*) FROM stock_movements) + ' +
   '(SELECT COUNT(*) FROM payment_records) + (SELECT COUNT(*) FROM sale_items) AS count';
 
-export class SqlDeviceIdentityStore implements DeviceIdentityStore {
+const JOIN_ATTEMPT = 'join_attempt';
+
+export class SqlDeviceIdentityStore implements DeviceIdentityStore, JoinAttemptStore {
   constructor(
     private readonly db: AppDatabase,
     private readonly meta: SyncMetadataService,
@@ -40,6 +49,46 @@ export class SqlDeviceIdentityStore implements DeviceIdentityStore {
         ]);
       }
       return true;
+    });
+  }
+
+  joinAttempt(): JoinAttempt | null {
+    const row = this.db.get<{ value: string }>('SELECT value FROM local_safety_state WHERE id = ?', [JOIN_ATTEMPT]);
+    if (row === undefined) return null;
+    try {
+      const value = JSON.parse(row.value) as Record<string, unknown>;
+      if (typeof value.hadSettings === 'boolean' && typeof value.currency === 'string' && typeof value.defaultEmail === 'string') {
+        return { hadSettings: value.hadSettings, currency: value.currency, defaultEmail: value.defaultEmail };
+      }
+    } catch {
+      // Read as below.
+    }
+    // A record that cannot be read never costs the device a registration it may have had.
+    return { hadSettings: true, currency: '', defaultEmail: '' };
+  }
+
+  /** An earlier attempt that is not settled yet keeps its record: it tells how the device was before both. */
+  beginJoinAttempt(attempt: JoinAttempt): void {
+    this.db.run('INSERT OR IGNORE INTO local_safety_state(id, value) VALUES (?, ?)', [JOIN_ATTEMPT, JSON.stringify(attempt)]);
+  }
+
+  endJoinAttempt(): void {
+    this.db.run('DELETE FROM local_safety_state WHERE id = ?', [JOIN_ATTEMPT]);
+  }
+
+  joinProgress(): JoinProgress {
+    const marker = (id: string) => this.db.get<{ value: string }>('SELECT value FROM local_safety_state WHERE id = ?', [id])?.value ?? null;
+    return {
+      formerShop: marker(SyncMarker.initialJoin),
+      downloadPending: marker(SyncMarker.shopHydration) !== null,
+      hasUsers: this.db.get('SELECT 1 FROM users LIMIT 1') !== undefined,
+    };
+  }
+
+  undoJoin(): void {
+    this.db.transaction(() => {
+      this.db.resetForFreshStart();
+      this.db.run('DELETE FROM local_safety_state WHERE id IN (?, ?)', [SyncMarker.initialJoin, SyncMarker.shopHydration]);
     });
   }
 }

@@ -14,6 +14,8 @@ import { ReplyReader } from '../payments/reply-reader.js';
 
 /** Sync and snapshot actions may take long on a shop with a long history. */
 export const syncRequestTimeoutMs = 55_000;
+/** A page of the feed or of a snapshot may be large; every other platform reply stays at the helper's 1 MiB. */
+export const syncReplyLimitBytes = 67_108_864;
 
 export const syncGatewayMessages = Object.freeze({
   push: 'Could not push changes.',
@@ -46,6 +48,7 @@ export class HttpPlatformSyncGateway implements PlatformSyncGateway {
         apiKey: server.apiKey,
         body: { changes: changes as unknown as Record<string, unknown>[] },
         timeout: this.timeout,
+        maxReplyBytes: syncReplyLimitBytes,
       }),
     );
     if (raw.success !== true) throw new PaystackException(platformResponseMessage(raw, syncGatewayMessages.push));
@@ -57,6 +60,7 @@ export class HttpPlatformSyncGateway implements PlatformSyncGateway {
         apiKey: server.apiKey,
         queryParameters: { since: String(cursor) },
         timeout: this.timeout,
+        maxReplyBytes: syncReplyLimitBytes,
       }),
     );
     if (raw.success !== true) throw new PaystackException(platformResponseMessage(raw, syncGatewayMessages.pull));
@@ -77,6 +81,7 @@ export class HttpPlatformSyncGateway implements PlatformSyncGateway {
       apiKey: server.apiKey,
       body: {},
       timeout: this.timeout,
+      maxReplyBytes: syncReplyLimitBytes,
     });
     return readSnapshotPage(raw);
   }
@@ -86,6 +91,7 @@ export class HttpPlatformSyncGateway implements PlatformSyncGateway {
       apiKey: server.apiKey,
       queryParameters: { snapshot_id: snapshotId, after: String(after) },
       timeout: this.timeout,
+      maxReplyBytes: syncReplyLimitBytes,
     });
     return readSnapshotPage(raw);
   }
@@ -95,6 +101,7 @@ export class HttpPlatformSyncGateway implements PlatformSyncGateway {
       apiKey: server.apiKey,
       body: { snapshot_id: snapshotId },
       timeout: this.timeout,
+      maxReplyBytes: syncReplyLimitBytes,
     });
   }
 

@@ -4,6 +4,7 @@ import type { OutgoingChange, PulledChange } from '../../domain/gateways/platfor
 import {
   SnapshotBrokenError,
   SyncMarker,
+  type SnapshotPiece,
   type SnapshotState,
   type SyncMarkerId,
   type SyncStore,
@@ -17,9 +18,6 @@ import { syncTableAdapters } from './sync-table-adapters.js';
 
 const SNAPSHOT_TABLE_STATEMENT =
   'CREATE TABLE IF NOT EXISTS local_sync_snapshot (id INTEGER PRIMARY KEY, record TEXT NOT NULL)';
-/** Stored records are read back in slices, so the whole shop is never held in memory at once. */
-const SNAPSHOT_READ_SLICE = 1_000;
-
 /** Shop tables that may hold rows on a device that is about to join a shop. */
 const JOIN_ALLOWED = new Set(['roles', 'business_settings', 'device_meta']);
 
@@ -76,11 +74,32 @@ export class SqlSyncStore implements SyncStore {
     return this.meta.lastPulledChangeId();
   }
 
-  pendingChanges(deviceId: string, revision: number): OutgoingChange[] {
-    const changes: OutgoingChange[] = [];
-    for (const adapter of syncTableAdapters.values()) {
-      for (const row of adapter.pending(this.db, deviceId, revision)) {
-        changes.push({
+  pendingChanges(deviceId: string, revision: number, limit: number): OutgoingChange[] {
+    const adapters = [...syncTableAdapters.values()];
+    // Each table's rows come in revision order from its (device, revision) index; the union merges them, so a
+    // piece costs its own rows only, however many are pending.
+    const picked = this.db.all<{ t: number; id: string }>(
+      `${adapters
+        .map((a, i) => `SELECT ${i} AS t, id, local_rev AS rev FROM "${a.tableName}" WHERE created_by_device_id = ? AND local_rev > ?`)
+        .join(' UNION ALL ')} ORDER BY rev, t LIMIT ?`,
+      [...adapters.flatMap(() => [deviceId, revision]), limit],
+    );
+    const byTable = new Map<number, string[]>();
+    for (const { t, id } of picked) {
+      const ids = byTable.get(t);
+      if (ids === undefined) byTable.set(t, [id]);
+      else ids.push(id);
+    }
+    const found = new Map<string, OutgoingChange>();
+    for (const [t, ids] of byTable) {
+      const adapter = adapters[t]!;
+      const raws = this.db.all<Record<string, unknown>>(
+        `SELECT * FROM "${adapter.tableName}" WHERE id IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify(ids)],
+      );
+      for (const raw of raws) {
+        const row = (adapter.definition.map(raw) as { toJson(): Record<string, unknown> }).toJson();
+        found.set(`${t}/${String(row.id)}`, {
           table_name: adapter.tableName,
           row_id: String(row.id),
           local_rev: Number(row.localRev),
@@ -89,12 +108,11 @@ export class SqlSyncStore implements SyncStore {
         });
       }
     }
-    // Stable: rows of one revision keep the registry's order.
-    return changes.sort((a, b) => a.local_rev - b.local_rev);
+    return picked.flatMap(({ t, id }) => found.get(`${t}/${id}`) ?? []);
   }
 
-  applyPulledPage(changes: readonly PulledChange[], nextCursor: number): void {
-    this.applyInbound(changes, () => this.meta.setLastPulledChangeId(nextCursor));
+  applyPulledPiece(changes: readonly PulledChange[], nextCursor: number | null): void {
+    this.applyInbound(changes, nextCursor === null ? undefined : () => this.meta.setLastPulledChangeId(nextCursor));
   }
 
   /** The inbound apply over this database, with `within` run last inside its transaction. */
@@ -179,7 +197,8 @@ export class SqlSyncStore implements SyncStore {
       value === null ||
       typeof state.id !== 'string' ||
       ![state.highWater, state.total, state.after, state.received].every(whole) ||
-      (state.finished !== undefined && typeof state.finished !== 'boolean')
+      (state.finished !== undefined && typeof state.finished !== 'boolean') ||
+      (state.applied !== undefined && !whole(state.applied))
     ) {
       throw new SnapshotBrokenError(snapshotMessages.incomplete);
     }
@@ -225,41 +244,32 @@ export class SqlSyncStore implements SyncStore {
     });
   }
 
-  applySnapshot(state: SnapshotState, onProgress: (applied: number) => void): boolean {
+  applySnapshotPiece(state: SnapshotState, limit: number, final: boolean, onProgress: (applied: number) => void): SnapshotPiece {
     this.#ensureSnapshotTable();
+    const stored = this.db.all<{ id: number; record: string }>('SELECT id, record FROM local_sync_snapshot ORDER BY id LIMIT ?', [
+      limit,
+    ]);
+    const records = stored.map(({ record }) => decodeRecord(record));
+    const landed = () => {
+      // Dropped as they land, so that no transaction deletes the whole shop's records at once.
+      if (stored.length > 0) this.db.run('DELETE FROM local_sync_snapshot WHERE id <= ?', [stored[stored.length - 1]!.id]);
+      this.setMarker(SyncMarker.snapshot, JSON.stringify({ ...state, applied: (state.applied ?? 0) + records.length }));
+    };
+    const finish = () => {
+      if (!this.hasActiveUserAndSettings()) throw new UsersOrSettingsMissing();
+      this.meta.setLastPulledChangeId(state.highWater);
+      this.#delete(SyncMarker.snapshot);
+      this.#delete(SyncMarker.shopHydration);
+      this.#delete(SyncMarker.snapshotRestarts);
+      this.db.run('DELETE FROM local_sync_snapshot');
+    };
     try {
-      this.applyInbound(
-        this.#storedRecords(),
-        () => {
-          if (!this.hasActiveUserAndSettings()) throw new UsersOrSettingsMissing();
-          this.meta.setLastPulledChangeId(state.highWater);
-          this.#delete(SyncMarker.snapshot);
-          this.#delete(SyncMarker.shopHydration);
-          this.#delete(SyncMarker.snapshotRestarts);
-          this.db.run('DELETE FROM local_sync_snapshot');
-        },
-        onProgress,
-      );
-      return true;
+      this.applyInbound(records, final ? finish : landed, onProgress);
     } catch (error) {
-      if (error instanceof UsersOrSettingsMissing) return false;
+      if (error instanceof UsersOrSettingsMissing) return { landed: 0, applied: false };
       throw error;
     }
-  }
-
-  *#storedRecords(): Generator<InboundChange> {
-    let after = -1;
-    for (;;) {
-      const slice = this.db.all<{ id: number; record: string }>(
-        'SELECT id, record FROM local_sync_snapshot WHERE id > ? ORDER BY id LIMIT ?',
-        [after, SNAPSHOT_READ_SLICE],
-      );
-      for (const { id, record } of slice) {
-        after = id;
-        yield decodeRecord(record);
-      }
-      if (slice.length < SNAPSHOT_READ_SLICE) return;
-    }
+    return { landed: records.length, applied: true };
   }
 
   #ensureSnapshotTable(): void {

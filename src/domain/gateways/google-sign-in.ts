@@ -17,11 +17,23 @@ export interface InteractiveSignIn {
   signal?: AbortSignal;
 }
 
+/** The account the user just chose: its lasting grant is kept for silent sign-in only once `keep` is called. */
+export interface ChosenGoogleAccount extends GoogleAccount {
+  /** Stores the grant, so silent sign-in finds this account from now on. */
+  keep(): Promise<void>;
+  /** Lets the grant go: nothing is stored, and Google is asked to revoke it; a Google that does not answer is no error. */
+  discard(): Promise<void>;
+}
+
+export const googleSignInNotSetUp = 'Google Drive backup is not set up in this build.';
+
 export interface GoogleSignIn {
+  /** False when this build has no Google client: nothing can be signed in. */
+  readonly isSetUp: boolean;
   /** The stored account with a fresh access token; null when none is stored or Google no longer honours it. */
   silentSignIn(): Promise<GoogleAccount | null>;
-  /** Asks the user to choose an account and allow the app-data folder; keeps the account for silent sign-in. */
-  signIn(options: InteractiveSignIn): Promise<GoogleAccount>;
+  /** Asks the user to choose an account and allow the app-data folder; stores nothing until the answer is kept. */
+  signIn(options: InteractiveSignIn): Promise<ChosenGoogleAccount>;
   /** Revokes the application's access and forgets the account. */
   disconnect(): Promise<void>;
 }

@@ -15,6 +15,8 @@ export interface PlatformRequestOptions {
   queryParameters?: Readonly<Record<string, string>>;
   /** Milliseconds; 25 s when not given. */
   timeout?: number;
+  /** The largest reply body read, in bytes (counted as it arrives); 1 MiB when not given. */
+  maxReplyBytes?: number;
 }
 
 /**

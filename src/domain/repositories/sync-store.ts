@@ -12,6 +12,13 @@ export const SyncMarker = {
 } as const;
 export type SyncMarkerId = (typeof SyncMarker)[keyof typeof SyncMarker];
 
+/**
+ * The most rows that arrive in one transaction from a pulled page or the stored snapshot: the core's event loop is
+ * held for a piece at a time, never for a whole page (a piece of 500 takes some tens of ms on a shop of a million
+ * sales).
+ */
+export const landingPieceRows = 500;
+
 /** The stored state of an initial snapshot download. */
 export interface SnapshotState {
   readonly id: string;
@@ -22,6 +29,15 @@ export interface SnapshotState {
   readonly received: number;
   /** Absent at the start; after each page, whether the server said no more follow. */
   readonly finished?: boolean;
+  /** Records the final apply has landed so far (and dropped from the stored ones); absent until it starts. */
+  readonly applied?: number;
+}
+
+/** One piece of the snapshot apply, landed in a transaction of its own. */
+export interface SnapshotPiece {
+  readonly landed: number;
+  /** False when the final piece found no active user or no settings row: that piece rolled back. */
+  readonly applied: boolean;
 }
 
 /**
@@ -34,7 +50,8 @@ export class SnapshotBrokenError extends StateError {
 
 /**
  * The shop data as shop sync reads and writes it. Every operation is synchronous and, where it writes, one
- * transaction; the database must be open (`whenReady`).
+ * transaction; the database must be open (`whenReady`). Large inbound work comes in pieces, so that the caller can
+ * let the core breathe between them: no transaction is ever held open across an await.
  */
 export interface SyncStore {
   whenReady(): Promise<void>;
@@ -47,10 +64,13 @@ export interface SyncStore {
   lastPushedLocalRev(): number;
   setLastPushedLocalRev(revision: number): void;
   lastPulledChangeId(): number;
-  /** This device's rows above the revision, over every shop table, as changes sorted by revision. */
-  pendingChanges(deviceId: string, revision: number): OutgoingChange[];
-  /** One page in one transaction, together with its cursor (a failure stores neither). */
-  applyPulledPage(changes: readonly PulledChange[], nextCursor: number): void;
+  /** This device's rows above the revision, over every shop table: the lowest `limit` revisions, in revision order. */
+  pendingChanges(deviceId: string, revision: number, limit: number): OutgoingChange[];
+  /**
+   * One piece of a pulled page in one transaction, with the page's cursor when given (the page's last piece): a
+   * failure stores neither. Landing a piece again changes nothing.
+   */
+  applyPulledPiece(changes: readonly PulledChange[], nextCursor: number | null): void;
   /** Whether the shop can be used: an active user and a settings row. */
   hasActiveUserAndSettings(): boolean;
   /**
@@ -81,11 +101,18 @@ export interface SyncStore {
   /** Stored records, the state and the restart count dropped (the download starts over). */
   clearSnapshot(): void;
   /**
-   * The final apply, in one transaction: every stored record, the stock, then (only with an active user and a
-   * settings row) the pull cursor at the high water, the markers and the stored records gone. Answers false, with
-   * everything rolled back, when the users or settings are missing.
+   * One piece of the final apply, in one transaction: the first `limit` stored records in id order, with their
+   * stock, dropped from the stored ones as they land, the state's `applied` count raised with them (an apply cut
+   * short goes on after its last piece). The `final` piece then (only with an active user and a settings row) sets
+   * the pull cursor at the high water and drops the markers and what is left stored; without them it rolls back
+   * and answers `applied` false.
    */
-  applySnapshot(state: SnapshotState, onProgress: (applied: number) => void): boolean;
+  applySnapshotPiece(
+    state: SnapshotState,
+    limit: number,
+    final: boolean,
+    onProgress: (applied: number) => void,
+  ): SnapshotPiece;
 }
 
 export const syncStoreProvider = bindable<SyncStore>('syncStoreProvider');

@@ -10,6 +10,7 @@ import { StateNotifier } from '../../core/watchable.js';
 import { StateError } from '../state-error.js';
 import {
   backupKeyText,
+  driveBackupMessages,
   googleDriveBackupServiceProvider,
   type DriveUploadOutcome,
   type GoogleDriveBackupService,
@@ -158,10 +159,23 @@ export class BackupSession extends StateNotifier<BackupSessionState> {
   // ---- Google Drive ----
 
   /**
+   * Asked before "Connect Google Drive" asks anything: false when this build has no Google client, which the
+   * section then shows as a failed connect.
+   */
+  prepareConnect(): boolean {
+    if (this.state.drive.busy) throw new StateError(backupMessages.running);
+    if (this.#deps.drive.isSetUp) return true;
+    this.#setDrive({ error: backupMessages.couldNotConnect + driveBackupMessages.notSetUp });
+    return false;
+  }
+
+  /**
    * Spends the approval and starts the sign-in; answers the consent page's address once it is known (null when
    * the flow ended before), which the screen opens. The rest reaches the screens through the state.
    */
   async connectDrive(approvalHandle: string, passphrase: string): Promise<{ url: string | null }> {
+    // The approval is left unspent: there is nothing it could approve.
+    if (!this.prepareConnect()) return { url: null };
     if (passphrase.length < 8) throw new StateError(backupMessages.passphrase);
     const approval = this.#startDrive(approvalHandle);
     let opened: (url: string | null) => void = () => undefined;

@@ -17,6 +17,8 @@ import { syncServiceProvider } from './sync-service.js';
 
 export const registrationMessages = Object.freeze({
   usersExist: 'Reconnect the existing shop first, then use Switch shop to preserve a recovery backup.',
+  ownUsersFirst:
+    'This device already has its own users. Choose "Set up a new shop" and "Set up this device" first, then use "Join a different shop instead"; a recovery backup of this device\'s data is saved on the way.',
   ownShop: 'This device is now set up as its own shop.',
   joined: 'Connected - your data will sync with the rest of that shop shortly.',
   holdsData:
@@ -25,6 +27,7 @@ export const registrationMessages = Object.freeze({
   changedMeanwhile: 'The shop data changed while the recovery backup was saved. Nothing was erased; try again.',
   freshShop: 'Ready - this device is starting as a completely fresh shop. Try registering again.',
   freshIdentity: 'Ready - this device now has a fresh identity. Try registering again.',
+  noMembership: 'The server did not return shop membership.',
 });
 
 /** The identity and shop rows of this device's database, as the identity reset needs them. */
@@ -41,18 +44,47 @@ export interface DeviceIdentityStore {
   resetIdentity(erase: boolean, expectedRevision: number): boolean;
 }
 
-export const deviceIdentityStoreProvider = bindable<DeviceIdentityStore>('deviceIdentityStoreProvider');
+/**
+ * The "join_attempt" marker: what a device's platform settings were before it tried to join a shop. Written before
+ * the registration and dropped once the join went through or was undone, so a kill in between is settled at the
+ * next start.
+ */
+export interface JoinAttempt {
+  /** The settings held an address and a key. */
+  readonly hadSettings: boolean;
+  readonly currency: string;
+  readonly defaultEmail: string;
+}
+
+/** How far a join got, as the device's own markers and rows tell it. */
+export interface JoinProgress {
+  /** The shop the device belonged to before the join was asked (the "initial_join" marker), or null. */
+  readonly formerShop: string | null;
+  readonly downloadPending: boolean;
+  readonly hasUsers: boolean;
+}
+
+/** The join attempt's rows in the device's database. */
+export interface JoinAttemptStore {
+  joinAttempt(): JoinAttempt | null;
+  beginJoinAttempt(attempt: JoinAttempt): void;
+  endJoinAttempt(): void;
+  joinProgress(): JoinProgress;
+  /** In one transaction: the shop data reset, the join and download markers dropped (the attempt's stays). */
+  undoJoin(): void;
+}
+
+export const deviceIdentityStoreProvider = bindable<DeviceIdentityStore & JoinAttemptStore>('deviceIdentityStoreProvider');
 
 export interface DeviceRegistrationDeps {
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   prepareInitialJoin(formerShopId: number): Promise<void>;
-  reconcileFailedInitialJoin(): Promise<void>;
   gateway: PlatformOnboardingGateway;
   identity: DeviceIdentity;
   credentials: PaystackCredentialsService;
   hasAnyUsers(): Promise<boolean>;
   platformBaseUrl: string;
-  store: DeviceIdentityStore;
+  store: DeviceIdentityStore & JoinAttemptStore;
   port: Pick<ShopDataPort, 'capture' | 'shopChangeMarker'>;
   approvals: { consume(approval: ActionApproval, action: string): Promise<void> };
   /** What follows a shop's data being replaced: the LAN forgets the shop, cart and users go, sign-out. */
@@ -66,19 +98,28 @@ export interface DeviceRegistrationDeps {
 export class DeviceRegistrationService {
   constructor(private readonly deps: DeviceRegistrationDeps) {}
 
-  /** What the server holds for this identity; null when it holds nothing or cannot be asked. */
+  /**
+   * What the server holds for this identity, as the screens offer it; null when it holds nothing or cannot be
+   * asked. An identity that owns its shop while this device holds no users names an empty shop that a refused
+   * join or a leave left on the platform: a reconnect to it would wait for a download that never comes, so it is
+   * not offered.
+   */
   async lookup(): Promise<RegistrationLookup | null> {
+    let found: RegistrationLookup | null;
     try {
-      return await this.deps.gateway.lookupRegistration(await this.deps.identity.deviceId(), await this.deps.identity.registrationSecret());
+      found = await this.deps.gateway.lookupRegistration(await this.deps.identity.deviceId(), await this.deps.identity.registrationSecret());
     } catch {
       return null;
     }
+    if (found !== null && found.isOwner && !found.isDisabled && !(await this.deps.hasAnyUsers())) return null;
+    return found;
   }
 
   /**
    * Registers the device; with a code it joins that shop too (a device that holds users must switch shop
-   * instead, with a recovery backup). A join that fails after it was prepared is undone before the failure is
-   * passed on.
+   * instead, with a recovery backup). A join that fails is undone before the failure is passed on: the device is
+   * left as it was before (its settings too), or, when the server cannot tell whether the join took effect, with
+   * the join pending.
    */
   async register(label: string, inviteCode: string | null): Promise<void> {
     const trimmed = label.trim();
@@ -86,22 +127,77 @@ export class DeviceRegistrationService {
     const code = inviteCode === null ? null : inviteCode.trim();
     if (code === '') throw new StateError(deviceMessages.enterCode);
     const { gateway, identity, credentials, platformBaseUrl } = this.deps;
+    const usersExist = await this.deps.exclusive(async () => {
+      if (code !== null) {
+        if (await this.deps.hasAnyUsers()) return true;
+        await this.#join(trimmed, code);
+        return false;
+      }
+      const registration = await gateway.registerDevice(await identity.deviceId(), trimmed, await identity.registrationSecret());
+      await credentials.save(registeredSettings(platformBaseUrl, registration.apiKey));
+      await credentials.saveDeviceLabel(trimmed);
+      return false;
+    });
+    // Asked off the chain: only a shop the server names can be reconnected.
+    if (usersExist) throw new StateError((await this.lookup()) === null ? registrationMessages.ownUsersFirst : registrationMessages.usersExist);
+  }
+
+  /** On the chain. */
+  async #join(label: string, code: string): Promise<void> {
+    const { gateway, identity, credentials, platformBaseUrl, store } = this.deps;
+    const before = await credentials.load();
+    store.beginJoinAttempt({ hadSettings: before.isConfigured, currency: before.currency, defaultEmail: before.defaultEmail });
     try {
-      await this.deps.exclusive(async () => {
-        if (code !== null && (await this.deps.hasAnyUsers())) throw new StateError(registrationMessages.usersExist);
-        const registration = await gateway.registerDevice(await identity.deviceId(), trimmed, await identity.registrationSecret());
-        await credentials.save(registeredSettings(platformBaseUrl, registration.apiKey));
-        if (code !== null) {
-          const status = await gateway.getClientStatus(registration.apiKey, platformBaseUrl);
-          await this.deps.prepareInitialJoin(status.shopId);
-          await gateway.joinShop(registration.apiKey, platformBaseUrl, code);
-        }
-        await credentials.saveDeviceLabel(trimmed);
-      });
+      const registration = await gateway.registerDevice(await identity.deviceId(), label, await identity.registrationSecret());
+      await credentials.save(registeredSettings(platformBaseUrl, registration.apiKey));
+      const status = await gateway.getClientStatus(registration.apiKey, platformBaseUrl);
+      await this.deps.prepareInitialJoin(status.shopId);
+      await gateway.joinShop(registration.apiKey, platformBaseUrl, code);
+      await credentials.saveDeviceLabel(label);
     } catch (error) {
-      if (code !== null) await this.deps.reconcileFailedInitialJoin().catch(() => undefined);
+      // While the server cannot be asked, the join stays pending and the marker waits for the next start.
+      await this.#settleJoinAttempt().catch(() => undefined);
       throw error;
     }
+    store.endJoinAttempt();
+  }
+
+  /**
+   * Settles a join attempt that a kill (or a server that could not be asked) left open: undone, with the
+   * platform settings as they were before it (the key the registration returned kept), unless the server has the
+   * device in another shop than before, when the join is left pending. Fails, changing nothing, while the server
+   * cannot be asked.
+   */
+  settleJoinAttempt(): Promise<void> {
+    return this.deps.exclusive(() => this.#settleJoinAttempt());
+  }
+
+  /** On the chain. Each step may be repeated after a kill. */
+  async #settleJoinAttempt(): Promise<void> {
+    const { store, credentials, gateway } = this.deps;
+    const attempt = store.joinAttempt();
+    if (attempt === null) return;
+    const progress = store.joinProgress();
+    if (progress.formerShop !== null) {
+      const settings = await credentials.load();
+      if (settings.isConfigured) {
+        const status = await gateway.getClientStatus(settings.apiKey, settings.baseUrl);
+        if (status.shopId < 1) throw new StateError(registrationMessages.noMembership);
+        if (String(status.shopId) !== progress.formerShop) {
+          store.endJoinAttempt();
+          return;
+        }
+      }
+      store.undoJoin();
+    } else if (progress.downloadPending || progress.hasUsers) {
+      // The sync cycle found the join carried out (and maybe downloaded the shop) before this ran.
+      store.endJoinAttempt();
+      return;
+    }
+    const now = await credentials.load();
+    await credentials.save(now.copyWith({ currency: attempt.currency, defaultEmail: attempt.defaultEmail }));
+    if (!attempt.hadSettings) await credentials.clearRegistration();
+    store.endJoinAttempt();
   }
 
   /** Whether the device holds any row of the shop tables (an erasing reset then needs an approval). */
@@ -144,7 +240,6 @@ export const deviceRegistrationServiceProvider = provider(
     return new DeviceRegistrationService({
       exclusive: (work) => chain.exclusive(work),
       prepareInitialJoin: (shopId) => sync().prepareInitialJoin(shopId),
-      reconcileFailedInitialJoin: () => sync().reconcileFailedInitialJoin(),
       gateway: ref.watch(platformOnboardingGatewayProvider),
       identity: ref.watch(deviceIdentityProvider),
       credentials: ref.watch(paystackCredentialsServiceProvider),

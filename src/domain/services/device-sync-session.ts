@@ -7,6 +7,7 @@ import { DateTime } from '../../core/utils/date-time.js';
 import { StateNotifier } from '../../core/watchable.js';
 import { PaystackException } from '../gateways/platform-exceptions.js';
 import { platformOnboardingGatewayProvider, type PlatformOnboardingGateway } from '../gateways/platform-onboarding-gateway.js';
+import { authServiceProvider } from './auth-service.js';
 import { databaseChangesProvider, dashboardDataProvider, type DatabaseChanges } from './dashboard-data.js';
 import { deviceReconnectServiceProvider, platformFailureMessage, type DeviceReconnectService } from './device-reconnect-service.js';
 import { deviceRegistrationServiceProvider, registrationMessages, type DeviceRegistrationService } from './device-registration-service.js';
@@ -78,6 +79,8 @@ export interface DeviceSyncFacts {
   readonly hasPendingShopChange: boolean;
   /** The device holds rows of the shop tables (an erasing reset then needs an approval). */
   readonly holdsShopData: boolean;
+  /** Any user account exists (a finished download brings the shop's). */
+  readonly hasUsers: boolean;
 }
 
 const noFacts: DeviceSyncFacts = Object.freeze({
@@ -88,6 +91,7 @@ const noFacts: DeviceSyncFacts = Object.freeze({
   needsInitialPullError: null,
   hasPendingShopChange: false,
   holdsShopData: false,
+  hasUsers: false,
 });
 
 const idleScan: ScanView = Object.freeze({ scanning: false, hosts: [] });
@@ -136,6 +140,7 @@ export interface DeviceSyncSessionDeps {
   shopSafety: ShopSafetyService;
   gateway: PlatformOnboardingGateway;
   credentials: PaystackCredentialsService;
+  hasAnyUsers(): Promise<boolean>;
   approvals: { redeemHandle(handle: string): ActionApproval; consume(approval: ActionApproval, action: string): Promise<void> };
   recovery: RecoveryArchiveWriter;
   downloads: RecoveryDownloads;
@@ -330,6 +335,7 @@ export class DeviceSyncSession extends StateNotifier<DeviceSyncState> {
       needsInitialPullError = error instanceof Error ? error.message : String(error);
     }
     const hasPendingShopChange = await sync.hasPendingShopChange().catch(() => false);
+    const hasUsers = await this.#deps.hasAnyUsers().catch(() => false);
     let holdsShopData = true;
     try {
       holdsShopData = registration.holdsShopData();
@@ -346,6 +352,7 @@ export class DeviceSyncSession extends StateNotifier<DeviceSyncState> {
         needsInitialPullError,
         hasPendingShopChange,
         holdsShopData,
+        hasUsers,
       },
       sync: this.#syncView(),
     });
@@ -488,7 +495,9 @@ export class DeviceSyncSession extends StateNotifier<DeviceSyncState> {
         const settings = await credentials.load();
         const status = await gateway.getClientStatus(settings.apiKey, settings.baseUrl);
         if (status.isOwner) {
-          // An owner never joined anything: a join the server did not carry out is undone.
+          // An owner never joined anything: a join the server did not carry out is undone, with the settings the
+          // device had before it tried.
+          await this.#deps.registration.settleJoinAttempt();
           await sync.reconcileFailedInitialJoin();
           this.#refreshFacts();
           if (!(await sync.needsInitialPull())) return;
@@ -591,6 +600,11 @@ export class DeviceSyncSession extends StateNotifier<DeviceSyncState> {
     this.#clearCountdown();
     unawaited(this.#stopAdvertiser());
     this.#set({ invite: null });
+  }
+
+  /** Asked before the approval of a leave or switch: the refusal the change would meet, or null. */
+  async shopChangeRefusal(): Promise<string | null> {
+    return this.#deps.shopSafety.changeRefusal(await this.#deps.credentials.load());
   }
 
   /** Moves this device to the shop of the code, after the recovery backup of the current one. */
@@ -705,8 +719,11 @@ export class DeviceSyncSession extends StateNotifier<DeviceSyncState> {
         } catch (error) {
           this.#notice(failureText(error));
         } finally {
-          this.#set({ [flag]: false });
+          // The facts a flow changed are published before it counts as ended: a screen that sees the flow end
+          // must not see the download it may have undone still pending.
           this.#refreshFacts();
+          await this.settled().catch(() => undefined);
+          this.#set({ [flag]: false });
         }
       })(),
     );
@@ -751,6 +768,7 @@ export const deviceSyncSessionProvider = provider(
       get credentials() {
         return ref.read(paystackCredentialsServiceProvider);
       },
+      hasAnyUsers: () => ref.read(authServiceProvider).hasAnyUsers(),
       get approvals() {
         return ref.read(sensitiveActionProvider);
       },

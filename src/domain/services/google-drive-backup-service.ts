@@ -17,6 +17,7 @@ import { clockProvider } from '../../core/root-providers.js';
 import { FormatError } from '../../core/utils/date-time.js';
 import {
   driveFilesFactoryProvider,
+  googleSignInNotSetUp,
   googleSignInProvider,
   type DriveFile,
   type DriveFiles,
@@ -48,6 +49,7 @@ export const driveBackupMessages = Object.freeze({
   staleEnvelope:
     "Google Drive does not hold the recovery key of this device's backups. Disconnect Google Drive and connect it again to set a recovery passphrase.",
   badDeviceKey: 'The device backup key cannot be read.',
+  notSetUp: googleSignInNotSetUp,
 });
 
 /** No Google account is signed in. */
@@ -73,6 +75,8 @@ export interface GoogleDriveBackupSummary {
 export type DriveUploadOutcome = 'uploaded' | 'no-local-backup' | 'not-connected';
 
 export interface GoogleDriveBackupService {
+  /** False when this build has no Google client: connecting cannot work. */
+  readonly isSetUp: boolean;
   connectedEmail(): Promise<string | null>;
   connect(passphrase: string, signIn: InteractiveSignIn): Promise<string>;
   disconnect(): Promise<void>;
@@ -184,22 +188,37 @@ class NativeGoogleDriveBackupService implements GoogleDriveBackupService {
     this.#deps = deps;
   }
 
+  get isSetUp(): boolean {
+    return this.#deps.signIn.isSetUp;
+  }
+
   async connectedEmail(): Promise<string | null> {
     return (await this.#deps.signIn.silentSignIn())?.email ?? null;
   }
 
+  /**
+   * The account is kept only once its envelope is on Drive: an account without one could upload nothing, and
+   * would look connected on every later visit.
+   */
   async connect(passphrase: string, signIn: InteractiveSignIn): Promise<string> {
+    if (!this.isSetUp) throw new StateError(driveBackupMessages.notSetUp);
     const account = await this.#deps.signIn.signIn(signIn);
-    const raw = rawBackupKey(await this.#deps.backups.backupKey());
-    const keyId = backupKeyId(raw);
-    const envelope = await BackupKeyEnvelope.wrap(raw, passphrase);
-    await this.#withDrive(account.accessToken, async (drive) => {
-      const found = await drive.list({ q: ENVELOPE_QUERY, fields: 'files(id,appProperties)' });
-      // Only this device's own envelope is replaced: another device's key stays recoverable.
-      const own = found.find((file) => file.id && keyIdOf(file) === keyId);
-      if (own?.id) await drive.updateContent(own.id, envelope);
-      else await drive.create({ name: ENVELOPE_NAME, appProperties: { [KEY_ID_PROPERTY]: keyId } }, envelope);
-    });
+    try {
+      const raw = rawBackupKey(await this.#deps.backups.backupKey());
+      const keyId = backupKeyId(raw);
+      const envelope = await BackupKeyEnvelope.wrap(raw, passphrase);
+      await this.#withDrive(account.accessToken, async (drive) => {
+        const found = await drive.list({ q: ENVELOPE_QUERY, fields: 'files(id,appProperties)' });
+        // Only this device's own envelope is replaced: another device's key stays recoverable.
+        const own = found.find((file) => file.id && keyIdOf(file) === keyId);
+        if (own?.id) await drive.updateContent(own.id, envelope);
+        else await drive.create({ name: ENVELOPE_NAME, appProperties: { [KEY_ID_PROPERTY]: keyId } }, envelope);
+      });
+      await account.keep();
+    } catch (error) {
+      await account.discard();
+      throw error;
+    }
     return account.email;
   }
 

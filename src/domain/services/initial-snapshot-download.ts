@@ -7,7 +7,13 @@ import type {
   SyncSnapshotPage,
 } from '../gateways/platform-sync-gateway.js';
 import { PaystackException } from '../gateways/platform-exceptions.js';
-import { SnapshotBrokenError, SyncMarker, type SnapshotState, type SyncStore } from '../repositories/sync-store.js';
+import {
+  landingPieceRows,
+  SnapshotBrokenError,
+  SyncMarker,
+  type SnapshotState,
+  type SyncStore,
+} from '../repositories/sync-store.js';
 import { StateError } from '../state-error.js';
 
 export const snapshotMessages = {
@@ -39,8 +45,9 @@ export interface InitialSnapshotDeps {
 
 /**
  * A joined shop's first download: a frozen, paged snapshot stored page by page (each page with the download state
- * in one short transaction) and applied in one transaction at the end, so a half-downloaded shop never shows. The
- * markers in `local_safety_state` let a crash or a lost connection resume at the same state.
+ * in one short transaction), then landed in the shop tables in pieces, each with the state it leaves; the download
+ * ends only with the last piece, and until then every screen waits on it. The markers in `local_safety_state` let
+ * a crash or a lost connection resume at the same state.
  */
 export class InitialSnapshotDownload {
   constructor(private readonly deps: InitialSnapshotDeps) {}
@@ -134,18 +141,35 @@ export class InitialSnapshotDownload {
     }
   }
 
-  async #apply(server: PlatformServer, state: SnapshotState): Promise<void> {
+  /**
+   * Lands the stored records in pieces, each in a transaction of its own with a turn of the event loop between
+   * them; the last piece checks the users and settings and ends the download. An apply cut short goes on after
+   * its last landed piece. While it runs every screen waits on the download, so the shop is only used once whole.
+   */
+  async #apply(server: PlatformServer, start: SnapshotState): Promise<void> {
     const store = this.deps.store;
-    if (store.storedSnapshotRecords() !== state.total || state.received !== state.total) {
+    const total = start.total;
+    let landed = start.applied ?? 0;
+    if (store.storedSnapshotRecords() + landed !== total || start.received !== total) {
       throw new SnapshotBrokenError(snapshotMessages.incomplete);
     }
-    const total = state.total;
     this.deps.progress(snapshotMessages.applying, { completed: total, total });
-    const applied = store.applySnapshot(state, (count) =>
-      this.deps.progress(snapshotMessages.applying, { completed: count, total }),
-    );
-    if (!applied) throw new PaystackException(snapshotMessages.waitingForShop, 409);
-    await this.deps.gateway.discardSnapshot(server, state.id).catch(() => undefined);
+    for (;;) {
+      const final = landed + landingPieceRows >= total;
+      const expected = final ? total - landed : landingPieceRows;
+      const offset = landed;
+      // A piece's own last count is published once it is committed, when a kill can no longer undo it.
+      const piece = store.applySnapshotPiece({ ...start, applied: landed }, landingPieceRows, final, (count) => {
+        if (count < expected) this.deps.progress(snapshotMessages.applying, { completed: offset + count, total });
+      });
+      if (!piece.applied) throw new PaystackException(snapshotMessages.waitingForShop, 409);
+      if (piece.landed !== expected) throw new SnapshotBrokenError(snapshotMessages.incomplete);
+      landed += piece.landed;
+      if (expected > 0) this.deps.progress(snapshotMessages.applying, { completed: landed, total });
+      if (final) break;
+      await nextTurn();
+    }
+    await this.deps.gateway.discardSnapshot(server, start.id).catch(() => undefined);
   }
 
   /**
@@ -169,6 +193,10 @@ export class InitialSnapshotDownload {
       store.setMarker(SyncMarker.snapshotRestarts, String(restarts + 1));
     }
   }
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function checkPage(state: SnapshotState, page: SyncSnapshotPage): void {

@@ -28,6 +28,9 @@ const hash = await hashPassword('secret1');
 const alice = new User({ id: 'u-alice', role: UserRole.admin, name: 'Alice', username: 'alice', passwordHash: hash, status: 'active' });
 
 const signedInId = (session: { state: User | null }) => session.state?.id ?? null;
+const hex = (secret: string) => createHash('sha256').update(secret).digest('hex');
+/** What a request shows: its cookie's secret and its page's secret. */
+const proof = (sessionSecret: string | null, pageSecret: string | null) => ({ sessionSecret, pageSecret });
 
 function setup({ stored = {} as Record<string, string>, users = [alice] } = {}) {
   const store = new MemorySecureStore();
@@ -47,10 +50,11 @@ function setup({ stored = {} as Record<string, string>, users = [alice] } = {}) 
 }
 
 describe('SessionNotifier', () => {
-  it('restores a stored sign-in only for an active user within the idle lock, bound to its browser', async () => {
+  it('restores a stored sign-in only for an active user within the idle lock, bound to its page', async () => {
     const at = (minutesAgo: number) => start.addSeconds(-60 * minutesAgo).toIso8601String();
     const secret = 'b'.repeat(43);
-    const binding = `${alice.id} ${createHash('sha256').update(secret).digest('hex')}`;
+    const page = 'p'.repeat(43);
+    const binding = `${alice.id} ${hex(secret)} ${hex(page)}`;
     const signedIn = { [sessionUserIdKey]: alice.id, [sessionBrowserKey]: binding };
     const cases: { name: string; stored: Record<string, string>; users?: User[]; restored: boolean }[] = [
       { name: 'recent activity', stored: { ...signedIn, [sessionLastActivityKey]: at(29) }, restored: true },
@@ -79,6 +83,11 @@ describe('SessionNotifier', () => {
         restored: false,
       },
       {
+        name: 'a cookie digest without the page secret (an older build)',
+        stored: { ...signedIn, [sessionBrowserKey]: `${alice.id} ${hex(secret)}`, [sessionLastActivityKey]: at(1) },
+        restored: false,
+      },
+      {
         name: "another user's browser secret",
         stored: { ...signedIn, [sessionBrowserKey]: binding.replace(alice.id, 'u-bob'), [sessionLastActivityKey]: at(1) },
         restored: false,
@@ -91,8 +100,10 @@ describe('SessionNotifier', () => {
       assert.equal(signedInId(session), c.restored ? alice.id : null, c.name);
       assert.equal(store.entries.has(sessionUserIdKey), c.restored, c.name);
       assert.equal(store.entries.has(sessionBrowserKey), c.restored, c.name);
-      assert.equal(session.userFor(secret)?.id ?? null, c.restored ? alice.id : null, c.name);
-      assert.equal(session.userFor('c'.repeat(43)), null, c.name);
+      assert.equal(session.userFor(proof(secret, page))?.id ?? null, c.restored ? alice.id : null, c.name);
+      assert.equal(session.userFor(proof(secret, null)), null, `${c.name}: the cookie alone`);
+      assert.equal(session.userFor(proof(secret, 'c'.repeat(43))), null, c.name);
+      assert.equal(session.userFor(proof('c'.repeat(43), page)), null, c.name);
       container.dispose();
     }
   });
@@ -135,34 +146,52 @@ describe('SessionNotifier', () => {
     container.dispose();
   });
 
-  it('binds each sign-in to a new browser secret, which the next sign-in anywhere replaces', async () => {
+  it('binds each sign-in to two new secrets, cookie and page, which the next sign-in anywhere replaces', async () => {
     const { store, session, container } = setup();
     await session.restored;
     const seen: (string | null)[] = [];
     session.subscribe((u) => seen.push(u?.id ?? null));
-    const first = await session.login('alice', 'secret1');
+    const first = await session.login('alice', 'secret1', 'tab-00000001');
     assert.ok(first instanceof Ok);
-    const firstSecret = first.value.browserSecret;
-    assert.match(firstSecret, /^[A-Za-z0-9_-]{43}$/);
-    assert.equal(session.userFor(firstSecret)?.id, alice.id);
-    assert.equal(session.userFor(null), null);
-    assert.equal(await session.currentUserFor('x'.repeat(43)), null);
+    const { browserSecret, pageSecret } = first.value;
+    assert.match(browserSecret, /^[A-Za-z0-9_-]{43}$/);
+    assert.match(pageSecret, /^[A-Za-z0-9_-]{43}$/);
+    assert.notEqual(pageSecret, browserSecret);
+    assert.equal(session.mark?.tabId, 'tab-00000001', 'the sign-in knows the tab it came from');
+    assert.equal(session.userFor(proof(browserSecret, pageSecret))?.id, alice.id);
+    for (const [label, other] of [
+      ['nothing', proof(null, null)],
+      ['the cookie alone', proof(browserSecret, null)],
+      ['the page secret alone', proof(null, pageSecret)],
+      ['the two swapped', proof(pageSecret, browserSecret)],
+    ] as const) {
+      assert.equal(session.userFor(other), null, label);
+      assert.equal(session.markFor(other), null, label);
+      assert.equal(await session.currentUserFor(other), null, label);
+    }
+    assert.equal(session.markFor(proof(browserSecret, pageSecret)), session.mark);
 
+    const firstMark = session.mark;
     const second = await session.login('alice', 'secret1');
     assert.ok(second instanceof Ok);
-    assert.notEqual(second.value.browserSecret, firstSecret);
-    assert.equal(session.userFor(firstSecret), null, 'the first browser acts as nobody');
-    assert.equal((await session.currentUserFor(second.value.browserSecret))?.id, alice.id);
+    assert.notEqual(second.value.browserSecret, browserSecret);
+    assert.notEqual(second.value.pageSecret, pageSecret);
+    assert.notEqual(session.mark, firstMark, 'each sign-in is a new session');
+    assert.equal(session.mark?.tabId, null);
+    assert.equal(session.userFor(proof(browserSecret, pageSecret)), null, 'the first page acts as nobody');
+    const now = proof(second.value.browserSecret, second.value.pageSecret);
+    assert.equal((await session.currentUserFor(now))?.id, alice.id);
     assert.deepEqual(seen, [alice.id, alice.id], 'the same user from another browser is a change listeners hear');
 
-    await session.logoutBrowser(firstSecret);
-    assert.equal(session.state?.id, alice.id, 'a browser the session does not belong to cannot sign it out');
+    await session.logoutBrowser(proof(browserSecret, pageSecret));
+    await session.logoutBrowser(proof(second.value.browserSecret, null));
+    assert.equal(session.state?.id, alice.id, 'a caller the session does not belong to cannot sign it out');
     await session.whenWritten();
-    const digest = createHash('sha256').update(second.value.browserSecret).digest('hex');
-    assert.equal(store.entries.get(sessionBrowserKey), `${alice.id} ${digest}`);
-    await session.logoutBrowser(second.value.browserSecret);
+    assert.equal(store.entries.get(sessionBrowserKey), `${alice.id} ${hex(second.value.browserSecret)} ${hex(second.value.pageSecret)}`);
+    await session.logoutBrowser(now);
     assert.equal(session.state, null);
-    assert.equal(session.userFor(second.value.browserSecret), null);
+    assert.equal(session.mark, null);
+    assert.equal(session.userFor(now), null);
     assert.equal(store.entries.has(sessionBrowserKey), false);
     container.dispose();
   });
@@ -170,9 +199,11 @@ describe('SessionNotifier', () => {
   it('currentUser follows the stored user: a new role at once, a disabled user signed out', async () => {
     const { repo, session, container } = setup();
     await session.login('alice', 'secret1');
+    const mark = session.mark;
     repo.rows.set(alice.id, alice.copyWith({ role: UserRole.manager }));
     assert.equal((await session.currentUser())?.role, UserRole.manager);
     assert.equal(session.state?.role, UserRole.manager);
+    assert.equal(session.mark, mark, 'a new role is the same sign-in');
     repo.rows.set(alice.id, alice.copyWith({ status: 'disabled' }));
     assert.equal(await session.currentUser(), null);
     assert.equal(session.state, null);

@@ -18,8 +18,9 @@ export const appLockMinutesKey = 'ruvopos.security.appLockMinutes';
 /** When the signed-in user was last active, so a restart cannot reopen a session the idle lock would have closed. */
 export const sessionLastActivityKey = 'ruvopos.session.lastActivityAt';
 /**
- * The browser the session belongs to: the signed-in user's id and a digest of the secret in that browser's
- * cookie. A session stored without it (older builds) is not restored.
+ * The browser and the page the session belongs to: the signed-in user's id, a digest of the secret in that
+ * browser's cookie and a digest of the secret the app's page keeps. A session stored without both (older builds)
+ * is not restored.
  */
 export const sessionBrowserKey = 'ruvopos.session.browser';
 export const lockChoices: readonly number[] = Object.freeze([0, 1, 5, 30]);
@@ -65,24 +66,48 @@ interface SessionDeps {
   clock: Clock;
 }
 
-/** A sign-in, and the secret that binds it to the browser that signed in (for that browser's cookie only). */
+/**
+ * A sign-in, and the two secrets that bind it to the page that signed in: one for that browser's cookie, one that
+ * only the page itself keeps. A cookie reaches every port of the host, so it alone proves nothing.
+ */
 export interface SignedIn {
   user: User;
   browserSecret: string;
+  pageSecret: string;
+}
+
+/** What a request shows of where it comes from: its cookie's secret and the page's secret, each or null. */
+export interface BrowserProof {
+  readonly sessionSecret: string | null;
+  readonly pageSecret: string | null;
 }
 
 /**
- * The signed-in user of the device, or null, and the browser that user signed in from. The page's launch token
- * is readable by any local process that fetches the page, so the session's authority also needs the secret that
- * only the signing-in browser received; a sign-in anywhere replaces it.
+ * One sign-in, as a value that changes with every sign-in and sign-out (a role change keeps it), and the tab of
+ * the app that signed in, when it said which.
+ */
+export interface SessionMark {
+  readonly tabId: string | null;
+}
+
+interface Binding extends SessionMark {
+  readonly cookie: Buffer;
+  readonly page: Buffer;
+}
+
+/**
+ * The signed-in user of the device, or null, and the page that user signed in from. The page's launch token is
+ * readable by any local process that fetches the page, and the cookie goes to any server on the host's other
+ * ports, so the session's authority needs both secrets that only the signing-in page received; a sign-in
+ * anywhere replaces them.
  */
 export class SessionNotifier extends StateNotifier<User | null> {
   /** Settles when the stored sign-in has been restored or dropped (its failure goes to the top-level guard). */
   readonly restored: Promise<void>;
   #changes = 0;
   #lastActivityWritten: DateTime | null = null;
-  /** Digest of the signed-in browser's secret; null while nobody is signed in. */
-  #binding: Buffer | null = null;
+  /** Digests of the signed-in page's secrets; null while nobody is signed in. */
+  #binding: Binding | null = null;
   /** The store's writes of sign-ins and sign-outs, in the order they happened. */
   #writes: Promise<void> = Promise.resolve();
 
@@ -127,20 +152,23 @@ export class SessionNotifier extends StateNotifier<User | null> {
     return this.deps.clock.now().differenceMicros(last) < minutes * MINUTE;
   }
 
-  /** Signs in with a password; the answer carries the new browser secret, which replaces any earlier one. */
-  async login(username: string, password: string): Promise<Result<SignedIn>> {
+  /**
+   * Signs in with a password; the answer carries the new secrets, which replace any earlier ones. `tabId` names
+   * the app's tab that signed in, whose presence then counts for the new session at once.
+   */
+  async login(username: string, password: string, tabId: string | null = null): Promise<Result<SignedIn>> {
     const result = await this.deps.auth().login(username, password);
     if (!(result instanceof Ok)) return new Failure(result.when({ success: () => '', failure: (message) => message }));
-    const signedIn = this.#newSignIn(result.value);
+    const signedIn = this.#newSignIn(result.value, tabId);
     unawaited(this.#writes);
     return new Ok(signedIn);
   }
 
   /** Signs the bound user in once the browser's device-authentication answer verifies. */
-  async loginWithDeviceAuthentication(ceremonyId: string, response: unknown): Promise<Result<SignedIn>> {
+  async loginWithDeviceAuthentication(ceremonyId: string, response: unknown, tabId: string | null = null): Promise<Result<SignedIn>> {
     const user = await this.deps.security().authenticateUser(ceremonyId, response);
     if (user === null) return new Failure(deviceAuthenticationFailedMessage);
-    const signedIn = this.#newSignIn(user);
+    const signedIn = this.#newSignIn(user, tabId);
     await this.#writes;
     return new Ok(signedIn);
   }
@@ -151,29 +179,43 @@ export class SessionNotifier extends StateNotifier<User | null> {
     await this.#forget();
   }
 
-  /** Signs out only when the session belongs to the browser holding `browserSecret`; any other acts as nobody. */
-  async logoutBrowser(browserSecret: string | null): Promise<void> {
-    if (this.isBoundTo(browserSecret)) await this.logout();
+  /** Signs out only when the session belongs to the page showing `proof`; any other acts as nobody. */
+  async logoutBrowser(proof: BrowserProof): Promise<void> {
+    if (this.isBoundTo(proof)) await this.logout();
   }
 
-  /** Whether the session is signed in and belongs to the browser holding this secret. */
-  isBoundTo(browserSecret: string | null): boolean {
+  /** Whether the session is signed in and belongs to the page showing both of its secrets. */
+  isBoundTo(proof: BrowserProof): boolean {
+    return this.markFor(proof) !== null;
+  }
+
+  /** The current sign-in, or null while nobody is signed in. */
+  get mark(): SessionMark | null {
+    return this.#binding;
+  }
+
+  /** The current sign-in when `proof` shows both of its secrets; null for everyone else. */
+  markFor(proof: BrowserProof): SessionMark | null {
     const binding = this.#binding;
-    if (binding === null || browserSecret === null) return false;
-    return timingSafeEqual(binding, digest(browserSecret));
+    const { sessionSecret, pageSecret } = proof;
+    if (binding === null || sessionSecret === null || pageSecret === null) return null;
+    // Both compared, always: how far a guess got must not show in the time taken.
+    const cookieMatches = timingSafeEqual(binding.cookie, digest(sessionSecret));
+    const pageMatches = timingSafeEqual(binding.page, digest(pageSecret));
+    return cookieMatches && pageMatches ? binding : null;
   }
 
-  /** The signed-in user as the browser holding `browserSecret` may act: null for every other browser. */
-  userFor(browserSecret: string | null): User | null {
-    return this.isBoundTo(browserSecret) ? this.state : null;
+  /** The signed-in user as the page showing `proof` may act: null for every other caller. */
+  userFor(proof: BrowserProof): User | null {
+    return this.isBoundTo(proof) ? this.state : null;
   }
 
-  /** `currentUser`, for a request from the browser holding `browserSecret`. */
-  async currentUserFor(browserSecret: string | null): Promise<User | null> {
+  /** `currentUser`, for a request from the page showing `proof`. */
+  async currentUserFor(proof: BrowserProof): Promise<User | null> {
     await this.restored; // a request that arrives while the core starts sees the restored session
-    if (!this.isBoundTo(browserSecret)) return null;
+    if (!this.isBoundTo(proof)) return null;
     const user = await this.currentUser();
-    return this.isBoundTo(browserSecret) ? user : null;
+    return this.isBoundTo(proof) ? user : null;
   }
 
   /** Settles when the store holds the latest sign-in or sign-out. */
@@ -207,21 +249,22 @@ export class SessionNotifier extends StateNotifier<User | null> {
     return fresh;
   }
 
-  #newSignIn(user: User): SignedIn {
-    const browserSecret = randomBytes(32).toString('base64url');
-    const binding = digest(browserSecret);
+  #newSignIn(user: User, tabId: string | null): SignedIn {
+    const browserSecret = newSecret();
+    const pageSecret = newSecret();
+    const binding: Binding = { cookie: digest(browserSecret), page: digest(pageSecret), tabId };
     this.#signIn(user, binding);
     this.#lastActivityWritten = null;
     this.#queueWrite(async () => {
       await this.deps.storage.writeUserId(user.id);
-      await this.deps.store.write(sessionBrowserKey, `${user.id} ${binding.toString('hex')}`);
+      await this.deps.store.write(sessionBrowserKey, `${user.id} ${binding.cookie.toString('hex')} ${binding.page.toString('hex')}`);
       await this.noteActivity();
     });
-    return { user, browserSecret };
+    return { user, browserSecret, pageSecret };
   }
 
-  /** The binding changes with the state, in one step: no moment where the old browser holds the new user. */
-  #signIn(user: User, binding: Buffer): void {
+  /** The binding changes with the state, in one step: no moment where the old page holds the new user. */
+  #signIn(user: User, binding: Binding): void {
     this.#binding = binding;
     // A new user object, so that listeners hear even a sign-in of the same user from another browser.
     this.state = Object.is(user, this.state) ? user.copyWith({}) : user;
@@ -243,15 +286,19 @@ export class SessionNotifier extends StateNotifier<User | null> {
   }
 }
 
+function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
 function digest(secret: string): Buffer {
   return createHash('sha256').update(secret, 'utf8').digest();
 }
 
-/** The stored binding's digest, when it belongs to `userId`. */
-function parseBinding(text: string | null, userId: string): Buffer | null {
-  const match = text === null ? null : /^(\S+) ([0-9a-f]{64})$/.exec(text);
+/** The stored binding's digests, when it belongs to `userId`; a restored session has no tab yet. */
+function parseBinding(text: string | null, userId: string): Binding | null {
+  const match = text === null ? null : /^(\S+) ([0-9a-f]{64}) ([0-9a-f]{64})$/.exec(text);
   if (match === null || match[1] !== userId) return null;
-  return Buffer.from(match[2]!, 'hex');
+  return { cookie: Buffer.from(match[2]!, 'hex'), page: Buffer.from(match[3]!, 'hex'), tabId: null };
 }
 
 export const sessionProvider = provider(

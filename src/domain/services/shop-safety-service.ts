@@ -11,6 +11,7 @@ import { provider } from '../../core/providers.js';
 import type { PaystackCredentials } from '../entities/paystack-credentials.js';
 import { platformOnboardingGatewayProvider, type PlatformOnboardingGateway } from '../gateways/platform-onboarding-gateway.js';
 import { StateError } from '../state-error.js';
+import { deviceMessages } from './device-reconnect-service.js';
 import { sensitiveActionProvider, sensitiveActions, type ActionApproval } from './sensitive-action-service.js';
 import {
   shopDataChainProvider,
@@ -22,6 +23,7 @@ import {
 
 export const shopSafetyMessages = Object.freeze({
   resolveFirst: 'Resolve the interrupted shop change first.',
+  disabled: deviceMessages.disabled,
   updateServer: 'Update the platform server before changing shops.',
   noCurrentShop: 'The server did not return the current shop.',
 });
@@ -75,6 +77,8 @@ export class ShopSafetyService {
     return chain.exclusive(async () => {
       if (port.shopChangeMarker() !== null) throw new StateError(shopSafetyMessages.resolveFirst);
       const status = await gateway.getClientStatus(settings.apiKey, settings.baseUrl);
+      // The server would refuse a revoked device's leave or join every time, and leave the change interrupted.
+      if (status.status === 'disabled') throw new StateError(shopSafetyMessages.disabled);
       if (status.shopId < 1) throw new StateError(shopSafetyMessages.updateServer);
       const sourceShop = status.shopId;
       port.storeShopChangeMarker({ sourceShop, joining });
@@ -98,6 +102,19 @@ export class ShopSafetyService {
       await this.#finishLocalChange(joining);
       return true;
     });
+  }
+
+  /**
+   * Asked before the approval of a leave or switch: the refusal a change would meet, or null. A device the shop
+   * revoked cannot change shop; a server that cannot be asked leaves the decision to the change itself.
+   */
+  async changeRefusal(settings: PaystackCredentials): Promise<string | null> {
+    try {
+      const status = await this.#deps.gateway.getClientStatus(settings.apiKey, settings.baseUrl);
+      return status.status === 'disabled' ? shopSafetyMessages.disabled : null;
+    } catch {
+      return null;
+    }
   }
 
   /** True when an interrupted change was completed locally; false when there was none or it never happened. */

@@ -16,7 +16,7 @@ import {
   type ShopMembershipCheck,
 } from '../gateways/platform-sync-gateway.js';
 import { PaystackException, PaystackOfflineException } from '../gateways/platform-exceptions.js';
-import { SyncMarker, syncStoreProvider, type SyncStore } from '../repositories/sync-store.js';
+import { landingPieceRows, SyncMarker, syncStoreProvider, type SyncStore } from '../repositories/sync-store.js';
 import { StateError } from '../state-error.js';
 import { InitialSnapshotDownload } from './initial-snapshot-download.js';
 import { paystackCredentialsServiceProvider } from './paystack-credentials-service.js';
@@ -234,14 +234,18 @@ export class SyncService {
     store.settleInitialJoin(String(status.shopId) === marker);
   }
 
-  /** Sends this device's rows in revision order, 200 at a time; the cursor moves only past accepted batches. */
+  /**
+   * Sends this device's rows in revision order, 200 at a time, each piece read just before it goes (a long offline
+   * spell never reads every pending row at once); the cursor moves only past accepted pieces.
+   */
   async pushLocalChanges(server: PlatformServer): Promise<void> {
     const store = this.#deps.store;
-    const pending = store.pendingChanges(store.deviceId(), store.lastPushedLocalRev());
-    for (let start = 0; start < pending.length; start += pushBatchSize) {
-      const batch = pending.slice(start, start + pushBatchSize);
-      await this.#deps.gateway.pushChanges(server, batch);
-      store.setLastPushedLocalRev(batch[batch.length - 1]!.local_rev);
+    const deviceId = store.deviceId();
+    for (;;) {
+      const piece = store.pendingChanges(deviceId, store.lastPushedLocalRev(), pushBatchSize);
+      if (piece.length === 0) break;
+      await this.#deps.gateway.pushChanges(server, piece);
+      store.setLastPushedLocalRev(piece[piece.length - 1]!.local_rev);
     }
     await this.#pushLanRelayOutbox(server);
   }
@@ -256,7 +260,11 @@ export class SyncService {
     }
   }
 
-  /** Pulls the feed page by page; each page is applied in one transaction together with its cursor. */
+  /**
+   * Pulls the feed page by page. A page lands in pieces, each in a transaction of its own with a turn of the event
+   * loop between them; its cursor goes with the last piece, so a page cut short is pulled again and its pieces
+   * land again, changing nothing.
+   */
   async pullRemoteChanges(server: PlatformServer): Promise<void> {
     const store = this.#deps.store;
     let cursor = store.lastPulledChangeId();
@@ -270,9 +278,14 @@ export class SyncService {
         throw new StateError(syncMessages.invalidCursor);
       }
       if (empty) return;
-      store.applyPulledPage(page.changes, next);
-      received += page.changes.length;
-      this.#publish(syncMessages.receivingChanges, { completed: received });
+      for (let at = 0; at < page.changes.length; at += landingPieceRows) {
+        const piece = page.changes.slice(at, at + landingPieceRows);
+        const last = at + landingPieceRows >= page.changes.length;
+        store.applyPulledPiece(piece, last ? next : null);
+        received += piece.length;
+        this.#publish(syncMessages.receivingChanges, { completed: received });
+        if (!last) await nextTurn();
+      }
       if (!page.hasMore) return;
       cursor = next;
     }
@@ -282,6 +295,11 @@ export class SyncService {
     const current = this.#progress.state;
     this.#progress.state = new SyncProgress(message, completed ?? current.completed, total === undefined ? current.total : total, busy);
   }
+}
+
+/** Lets what waits on the core (a sale, a screen's call) run between two pieces of inbound work. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** The message a failed cycle shows; none for a cycle set aside for a nearby device. */

@@ -16,15 +16,15 @@ const credentials = z.object({ username: z.string().max(200), password: z.string
 
 export const authRouter = router({
   login: publicProcedure.input(credentials).mutation(async ({ ctx, input }) => {
-    const result = await ctx.container.read(sessionProvider).login(input.username, input.password);
+    const result = await ctx.container.read(sessionProvider).login(input.username, input.password, ctx.browser?.tabId ?? null);
     return toWire(result, (signedIn) => bindBrowser(ctx, signedIn));
   }),
 
-  /** Signs out the session of this browser; a browser the session does not belong to only loses its cookie. */
+  /** Signs out the session of this page; a caller the session does not belong to only loses its own secrets. */
   logout: publicProcedure.mutation(async ({ ctx }) => {
     const session = ctx.container.read(sessionProvider);
     if (ctx.browser === undefined) await session.logout();
-    else await session.logoutBrowser(ctx.browser.sessionSecret);
+    else await session.logoutBrowser(ctx.browser);
     ctx.browser?.setSessionCookie?.(null);
   }),
 
@@ -72,13 +72,16 @@ export const authRouter = router({
     .mutation(async ({ ctx, input }) => {
       const result = await ctx.container
         .read(sessionProvider)
-        .loginWithDeviceAuthentication(input.ceremonyId, input.response);
+        .loginWithDeviceAuthentication(input.ceremonyId, input.response, ctx.browser?.tabId ?? null);
       return toWire(result, (signedIn) => bindBrowser(ctx, signedIn));
     }),
 });
 
-/** The new session belongs to the browser that signed in: only its cookie gets the secret. */
+/**
+ * The new session belongs to the page that signed in: only this answer carries its secrets (no other answer
+ * ever hands them out again).
+ */
 function bindBrowser(ctx: RequestContext, signedIn: SignedIn): UserView {
-  ctx.browser?.setSessionCookie?.(signedIn.browserSecret);
+  ctx.browser?.setSessionCookie?.(signedIn);
   return toUserView(signedIn.user);
 }

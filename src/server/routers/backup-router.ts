@@ -49,6 +49,9 @@ export const backupRouter = router({
     attempt(async () => sessionOf(ctx).saveManualBackup(input.approval)),
   ),
 
+  /** Whether "Connect Google Drive" may go on to its approval; when not, the section's error says why. */
+  prepareConnect: adminProcedure.mutation(({ ctx }) => attempt(async () => sessionOf(ctx).prepareConnect())),
+
   /** Answers the consent page's address, which the screen opens in the browser. */
   connectDrive: adminProcedure
     .input(z.object({ approval: handle, passphrase }))

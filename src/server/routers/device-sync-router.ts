@@ -1,7 +1,9 @@
 import { z } from 'zod';
 import { mapWatchable } from '../../core/watchable.js';
 import { deviceSyncSessionProvider, type DeviceSyncState, type ScanKind } from '../../domain/services/device-sync-session.js';
+import { authServiceProvider } from '../../domain/services/auth-service.js';
 import { deviceMessages } from '../../domain/services/device-reconnect-service.js';
+import { syncServiceProvider } from '../../domain/services/sync-service.js';
 import { adminProcedure, signedInUser } from '../access.js';
 import { publicProcedure, refused, router, streamWatchable, type RequestContext } from '../trpc.js';
 import { recoveryProcedures } from './recovery-procedures.js';
@@ -24,6 +26,18 @@ async function isAdmin(ctx: RequestContext): Promise<boolean> {
 async function requireAdmin(ctx: RequestContext): Promise<void> {
   if (!(await isAdmin(ctx))) throw refused('Administrator access is required.');
 }
+
+/**
+ * The join-only screen's flows are anyone's while every screen leads to it: on a device without users, or one
+ * waiting for a joined shop's download. On a device that is set up, they are an administrator's. Checked before
+ * the input is read, as every access rule is.
+ */
+const joinOnlyProcedure = publicProcedure.use(async ({ ctx, next }) => {
+  if ((await ctx.container.read(authServiceProvider).hasAnyUsers()) && !(await ctx.container.read(syncServiceProvider).needsInitialPull())) {
+    await requireAdmin(ctx);
+  }
+  return next();
+});
 
 /** The code of a target; a heard host that is gone answers null (nothing to join). */
 function codeOf(ctx: RequestContext, kind: ScanKind, value: z.infer<typeof target>): string | null {
@@ -73,7 +87,7 @@ export const deviceSyncRouter = router({
       if (joinCode !== null) sessionOf(ctx).register(input.label, joinCode);
     }),
 
-  reconnect: publicProcedure.input(z.object({ label })).mutation(({ ctx, input }) => {
+  reconnect: joinOnlyProcedure.input(z.object({ label })).mutation(({ ctx, input }) => {
     sessionOf(ctx).reconnect(input.label);
   }),
 
@@ -85,18 +99,22 @@ export const deviceSyncRouter = router({
       sessionOf(ctx).resetIdentity(input.erase, input.approval);
     }),
 
-  retryDownload: publicProcedure.mutation(({ ctx }) => {
+  retryDownload: joinOnlyProcedure.mutation(({ ctx }) => {
     sessionOf(ctx).retryDownload();
   }),
 
-  startScan: publicProcedure.input(z.object({ kind: scanKind })).mutation(async ({ ctx, input }) => {
+  startScan: joinOnlyProcedure.input(z.object({ kind: scanKind })).mutation(async ({ ctx, input }) => {
     if (input.kind === 'other') await requireAdmin(ctx);
     sessionOf(ctx).startScan(input.kind);
   }),
 
-  stopScan: publicProcedure.input(z.object({ kind: scanKind })).mutation(({ ctx, input }) => {
+  stopScan: joinOnlyProcedure.input(z.object({ kind: scanKind })).mutation(async ({ ctx, input }) => {
+    if (input.kind === 'other') await requireAdmin(ctx);
     sessionOf(ctx).stopScan(input.kind);
   }),
+
+  /** Asked before a leave's or switch's approval: the refusal the change would meet (a revoked device), or null. */
+  shopChangeRefusal: adminProcedure.query(async ({ ctx }) => ({ refusal: await sessionOf(ctx).shopChangeRefusal() })),
 
   syncNow: adminProcedure.mutation(({ ctx }) => {
     sessionOf(ctx).syncNow();

@@ -6,7 +6,7 @@ import { currentPaymentCredentialsProvider } from '../../domain/services/paystac
 import { sessionProvider } from '../../domain/services/session-service.js';
 import { syncServiceProvider } from '../../domain/services/sync-service.js';
 import { mapWatchable } from '../../core/watchable.js';
-import { sessionFor, signedInUser } from '../access.js';
+import { sessionFor, sessionMarkOf, signedInUser } from '../access.js';
 import { publicProcedure, router, watchProcedure } from '../trpc.js';
 import { toUserView } from '../views.js';
 
@@ -31,16 +31,22 @@ export const shellRouter = router({
     mapWatchable(sessionFor(ctx), (user) => (user === null ? null : toUserView(user))),
   ),
 
-  reportActivity: publicProcedure.mutation(({ ctx }) => {
-    ctx.container.read(appRuntimeProvider).recordActivity();
+  /** Only a press, scroll or key of the signed-in session's own page keeps it from the idle lock. */
+  reportActivity: publicProcedure.mutation(async ({ ctx }) => {
+    const mark = await sessionMarkOf(ctx);
+    // Still that session as the activity is recorded: a sign-in meanwhile starts its own clock.
+    if (mark !== null && mark === ctx.container.read(sessionProvider).mark) ctx.container.read(appRuntimeProvider).recordActivity();
   }),
 
-  /** A tab is there for as long as this subscription lasts. */
+  /**
+   * A tab is there for as long as this subscription lasts. It is opened before anyone signs in and outlives
+   * sign-ins: the session it counts for is re-bound at each sign-in, sign-out and idle lock (see `Presence`).
+   */
   presence: publicProcedure
     .input(z.object({ tabId, visible: z.boolean() }))
     .subscription(async function* ({ ctx, input, signal }) {
       const { presence } = ctx.container.read(appRuntimeProvider);
-      presence.open(input.tabId, input.visible);
+      presence.open(input.tabId, input.visible, await sessionMarkOf(ctx));
       try {
         yield 'open' as const;
         await new Promise<void>((resolve) => {
@@ -52,7 +58,8 @@ export const shellRouter = router({
       }
     }),
 
-  reportVisibility: publicProcedure.input(z.object({ tabId, visible: z.boolean() })).mutation(({ ctx, input }) => {
-    ctx.container.read(appRuntimeProvider).presence.setVisible(input.tabId, input.visible);
+  reportVisibility: publicProcedure.input(z.object({ tabId, visible: z.boolean() })).mutation(async ({ ctx, input }) => {
+    const session = await sessionMarkOf(ctx);
+    ctx.container.read(appRuntimeProvider).presence.setVisible(input.tabId, input.visible, session);
   }),
 });

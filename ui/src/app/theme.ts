@@ -46,6 +46,22 @@ export const theme = createTheme(
       MuiListItemButton: { styleOverrides: { root: { minHeight: touchTarget } } },
       MuiMenuItem: { styleOverrides: { root: { minHeight: touchTarget } } },
       MuiCardActionArea: { styleOverrides: { root: { minHeight: touchTarget } } },
+      // A label longer than its field wraps while it rests inside the box, centred on it, instead of ending in "...";
+      // floated onto the border it is a quarter smaller and stays on one line.
+      MuiInputLabel: {
+        styleOverrides: {
+          root: {
+            '&.MuiInputLabel-outlined:not(.MuiInputLabel-shrink)': {
+              whiteSpace: 'normal',
+              lineHeight: 1.25,
+              transform: 'translate(14px, calc(28px - 50%)) scale(1)',
+            },
+            '&.MuiInputLabel-outlined.MuiInputLabel-sizeSmall:not(.MuiInputLabel-shrink)': {
+              transform: 'translate(14px, calc(20px - 50%)) scale(1)',
+            },
+          },
+        },
+      },
       MuiOutlinedInput: { styleOverrides: { root: { '&.MuiInputBase-sizeSmall': { minHeight: touchTarget } } } },
     },
   },

@@ -1,15 +1,15 @@
 import { useEffect } from 'react';
-import { api } from '../core/api';
+import { api, tabId } from '../core/api';
 
 const ACTIVITY_THROTTLE_MS = 1000;
 
 /**
  * Tells the core that this tab is open and whether it is visible (foreground / background), reports presses,
- * scrolls and keys (at most once a second), and whether the browser can authenticate the device's owner.
+ * scrolls and keys (at most once a second), and whether the browser can authenticate the device's owner. The core
+ * counts them for the signed-in session only when they come with its secrets, or from the tab that signed in.
  */
 export function useCorePresence(): void {
   useEffect(() => {
-    const tabId = crypto.randomUUID();
     const visible = () => document.visibilityState === 'visible';
     const presence = api.shell.presence.subscribe({ tabId, visible: visible() }, { onError: () => undefined });
     const onVisibility = () => void api.shell.reportVisibility.mutate({ tabId, visible: visible() }).catch(() => undefined);

@@ -1,22 +1,18 @@
 import { createTRPCClient, createWSClient, httpBatchLink, httpLink, splitLink, TRPCClientError, wsLink } from '@trpc/client';
 import type { AppRouter } from '../../../src/server/routers/app-router';
 import { checkCore, coreFetch } from './core-connection';
+import { launchToken, sessionHeaders, socketSessionParams } from './page-session';
 
-const tokenHeader = 'x-ruvopos-token';
-
-/** The per-launch token the core wrote into the page. */
-export function launchToken(): string {
-  return document.querySelector<HTMLMetaElement>('meta[name="ruvopos-token"]')?.content ?? '';
-}
+export { launchToken, sessionHeaders, tabId } from './page-session';
 
 /** The core evaluates at most this many calls of one request (it refuses larger batches). */
 const maxBatchItems = 4;
 
 /**
  * Every watch of the tab shares one WebSocket: a browser keeps at most six connections to one host, and each
- * event stream would hold one. A WebSocket cannot send headers, so it carries the token in the query. The
- * browser's session cookie goes with the upgrade: after a sign-in or sign-out the core asks every tab to open a
- * new socket, which it does at once, the old one serving until then.
+ * event stream would hold one. A WebSocket cannot send headers, so it carries the launch token in the query and
+ * the page secret in its first message. The browser's session cookie goes with the upgrade: after a sign-in or
+ * sign-out the core asks every tab to open a new socket, which it does at once, the old one serving until then.
  */
 const sockets = createWSClient({
   url: () => {
@@ -25,6 +21,8 @@ const sockets = createWSClient({
     url.searchParams.set('token', launchToken());
     return url.toString();
   },
+  // Read once the new socket is open, by which time the answer that asked for it has been read.
+  connectionParams: socketSessionParams,
   retryDelayMs: (attempt) => (attempt === 0 ? 0 : Math.min(1000 * 2 ** (attempt - 1), 10_000)),
   // A socket that closes may mean the core has gone or restarted: find out.
   onClose: () => checkCore(),
@@ -36,7 +34,7 @@ const sockets = createWSClient({
  */
 const immediateCalls = new Set(['products.search', 'cart.addByBarcode', 'cart.addProduct']);
 
-const http = { url: '/api/trpc', headers: () => ({ [tokenHeader]: launchToken() }), fetch: coreFetch };
+const http = { url: '/api/trpc', headers: sessionHeaders, fetch: coreFetch };
 
 export const api = createTRPCClient<AppRouter>({
   links: [

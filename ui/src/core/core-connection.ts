@@ -1,3 +1,5 @@
+import { keepPageSecretOf, launchToken } from './page-session';
+
 /**
  * Whether the POS core answers this tab. A failed call or a closed socket starts a check; while the core is away the
  * tab keeps asking. When it answers again it is either the same run of the core (the tab carries on) or a new one
@@ -13,7 +15,6 @@ export class CoreConnectionError extends Error {}
 
 export type CoreStatus = 'connected' | 'unreachable';
 
-const tokenHeader = 'x-ruvopos-token';
 /** A cheap question every core answers to any page with its launch token, signed in or not. */
 const probePath = '/api/trpc/system.startupProblem';
 const reloadedAtKey = 'ruvopos.reloadedForNewCore';
@@ -39,15 +40,12 @@ function setStatus(next: CoreStatus): void {
   for (const listener of [...listeners]) listener();
 }
 
-function pageToken(): string {
-  return document.querySelector<HTMLMetaElement>('meta[name="ruvopos-token"]')?.content ?? '';
-}
 
 type ProbeAnswer = 'same-core' | 'new-core' | 'away';
 
 async function probe(): Promise<ProbeAnswer> {
   try {
-    const response = await fetch(probePath, { headers: { [tokenHeader]: pageToken() }, cache: 'no-store' });
+    const response = await fetch(probePath, { headers: { 'x-ruvopos-token': launchToken() }, cache: 'no-store' });
     return response.status === 403 ? 'new-core' : 'same-core';
   } catch {
     return 'away';
@@ -98,6 +96,7 @@ export async function coreFetch(input: RequestInfo | URL, init?: RequestInit): P
     checkCore();
     throw new CoreConnectionError(coreRestartedMessage);
   }
+  keepPageSecretOf(response);
   return response;
 }
 

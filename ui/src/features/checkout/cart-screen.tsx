@@ -26,7 +26,7 @@ import { api, errorText } from '../../core/api';
 import { LoadMore } from '../../core/load-more';
 import { ScreenFrame } from '../../core/screen-frame';
 import { useSessionUser } from '../../core/session';
-import { useSnackbar } from '../../core/snackbar';
+import { SnackbarDock, useSnackbar } from '../../core/snackbar';
 import type { WireResult } from '../../core/wire';
 import { ManualItemDialog, useBarcodeEntry } from './add-item-actions';
 import {
@@ -437,6 +437,9 @@ export function CartScreen() {
           )}
         </Stack>
       </Box>
+
+      {/* Messages take their room above the payment section, so none lies over what the cashier taps next. */}
+      <SnackbarDock maxWidth={720} />
 
       {/* What the cashier checks before pressing the button stays beside it, whatever scrolls above. */}
       <Paper square elevation={3} component="section" aria-label="Payment" sx={{ flexShrink: 0, px: 2, py: 1.5 }}>

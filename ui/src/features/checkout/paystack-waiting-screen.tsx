@@ -28,7 +28,10 @@ interface Progress {
   stopped: boolean;
   checking: boolean;
   cancelling: boolean;
+  /** No more polls: the sale was confirmed, or a cancel was answered (also a failed one). */
   done: boolean;
+  /** The sale's outcome is known and the screen is leaving: only then does back leave, and a cancel no longer runs. */
+  settled: boolean;
 }
 
 /**
@@ -76,7 +79,8 @@ function Waiting({ session }: { session: CheckoutSessionView }) {
   const showSnackbar = useSnackbar();
   const mounted = useMounted();
   const sale = session.sale;
-  const progress = useRef<Progress>({ pollCount: 0, stopped: false, checking: false, cancelling: false, done: sale.status !== 'pending' });
+  const decided = sale.status !== 'pending';
+  const progress = useRef<Progress>({ pollCount: 0, stopped: false, checking: false, cancelling: false, done: decided, settled: decided });
   const timer = useRef<ReturnType<typeof setInterval> | null>(null);
   const [view, setView] = useState<Progress>({ ...progress.current });
   const [confirming, setConfirming] = useState(false);
@@ -109,6 +113,7 @@ function Waiting({ session }: { session: CheckoutSessionView }) {
     p.pollCount += 1;
     if (outcome.kind === 'paid') {
       p.done = true;
+      p.settled = true;
       stopTimer();
       refresh();
       await finishPaid();
@@ -116,6 +121,7 @@ function Waiting({ session }: { session: CheckoutSessionView }) {
     }
     if (outcome.kind === 'paidAfterCancel') {
       p.done = true;
+      p.settled = true;
       stopTimer();
       refresh();
       showSnackbar(paidAfterCancelMessage, 8000);
@@ -143,15 +149,16 @@ function Waiting({ session }: { session: CheckoutSessionView }) {
     if (mounted.current && !p.done && !p.stopped && !p.cancelling) startTimer();
   }, [pollStep, startTimer]);
 
+  // A cancel that failed leaves the sale pending: it can be asked for again, by the button or by back.
   const cancelStep = async () => {
-    if (progress.current.done || progress.current.cancelling) return;
+    if (progress.current.settled || progress.current.cancelling) return;
     setConfirming(true);
   };
 
   const confirmCancel = async (yes: boolean) => {
     setConfirming(false);
     const p = progress.current;
-    if (!yes || p.done || p.cancelling) return;
+    if (!yes || p.settled || p.cancelling) return;
     p.cancelling = true;
     stopTimer();
     refresh();
@@ -169,6 +176,7 @@ function Waiting({ session }: { session: CheckoutSessionView }) {
       showSnackbar(result.message);
       return;
     }
+    p.settled = true;
     refresh();
     // Confirmed meanwhile (a check elsewhere): the sale stands, and its receipt is what the cashier needs.
     if (result.value.status === 'paid') await finishPaid();
@@ -178,7 +186,7 @@ function Waiting({ session }: { session: CheckoutSessionView }) {
   // Back (the arrow, the browser, Esc) does not leave: it asks whether to cancel the sale.
   useBlocker({
     shouldBlockFn: ({ action }) => {
-      if (progress.current.done || action !== 'BACK') return false;
+      if (progress.current.settled || action !== 'BACK') return false;
       void cancelStep();
       return true;
     },

@@ -12,7 +12,7 @@ import { api, errorText } from '../../core/api';
 import { BottomSheetForm, BusyButton, FormError, useSheetSave } from '../../core/form-parts';
 import type { CategoryView, LoadState, ProductView } from './catalog-lists';
 import { centsText, parseMoneyText, parseWholeText } from './number-texts';
-import { photoPickerAccept, productPhotoUrl, uploadProductPhoto } from './product-photos';
+import { photoPickerAccept, uploadProductPhoto, useProductPhotoUrl } from './product-photos';
 
 /**
  * Creates a product, or edits `existing`. The sheet checks what the core cannot know the user meant (a category
@@ -41,6 +41,7 @@ export function ProductFormSheet({
   const [picking, setPicking] = useState(false);
   const { busy, error, setError, save, mounted } = useSheetSave(onClose);
   const photoInput = useRef<HTMLInputElement>(null);
+  const photoUrl = useProductPhotoUrl(photoName);
 
   const nameError = validated && name.trim() === '' ? 'Enter a name' : null;
 
@@ -119,7 +120,7 @@ export function ProductFormSheet({
           disabled={picking}
           sx={{ borderRadius: '50%' }}
         >
-          <Avatar src={photoName === null ? undefined : productPhotoUrl(photoName)} alt="Product photo" sx={{ width: 80, height: 80 }}>
+          <Avatar src={photoUrl} alt="Product photo" sx={{ width: 80, height: 80 }}>
             {picking ? <CircularProgress size={24} color="inherit" /> : <AddAPhotoIcon />}
           </Avatar>
         </ButtonBase>

@@ -1,4 +1,4 @@
-import { launchToken } from '../../core/api';
+import { sessionHeaders } from '../../core/api';
 import type { WireResult } from '../../core/wire';
 
 const backupFilesPath = '/api/backup-files';
@@ -16,7 +16,7 @@ export async function uploadBackupFile(file: File): Promise<WireResult<{ uploadI
   if (file.size > maxBackupFileBytes) return { ok: false, message: backupTooLargeMessage };
   const res = await fetch(`${backupFilesPath}/upload`, {
     method: 'POST',
-    headers: { 'x-ruvopos-token': launchToken(), 'content-type': 'application/octet-stream' },
+    headers: { ...sessionHeaders(), 'content-type': 'application/octet-stream' },
     body: file,
   });
   return wireReply(res, 'The backup file could not be sent');
@@ -33,7 +33,7 @@ export async function downloadRecoveryBackup(downloadId: string, fileName: strin
   if (started.has(downloadId)) return;
   started.add(downloadId);
   const res = await fetch(`${backupFilesPath}/recovery/${encodeURIComponent(downloadId)}`, {
-    headers: { 'x-ruvopos-token': launchToken() },
+    headers: sessionHeaders(),
   });
   if (!res.ok) {
     const reply = await wireReply<unknown>(res, 'The backup could not be downloaded');

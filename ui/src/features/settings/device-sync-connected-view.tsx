@@ -47,8 +47,18 @@ export function ConnectedView({ state }: { state: DeviceSyncView }) {
     if (approval !== null) start(() => call(approval));
   };
 
+  // A device the shop revoked is told so before any approval is asked; a check that cannot run asks as before.
+  const withChangeApproval = async (action: string, call: (approval: string) => Promise<unknown>) => {
+    const refusal = await api.deviceSync.shopChangeRefusal.query().then(
+      (answer) => answer.refusal,
+      () => null,
+    );
+    if (refusal !== null) showSnackbar(refusal);
+    else await withApproval(action, call);
+  };
+
   const joinOther = (target: { code: string } | { hostKey: string }) =>
-    void withApproval('Switch shop', (approval) => api.deviceSync.switchShop.mutate({ approval, target }));
+    void withChangeApproval('Switch shop', (approval) => api.deviceSync.switchShop.mutate({ approval, target }));
 
   const joinTyped = () => {
     if (otherCode.trim() === '') showSnackbar('Enter the invite code.');
@@ -57,7 +67,7 @@ export function ConnectedView({ state }: { state: DeviceSyncView }) {
 
   const leave = () => {
     setLeaveOpen(false);
-    void withApproval('Leave this shop', (approval) => api.deviceSync.leaveShop.mutate({ approval }));
+    void withChangeApproval('Leave this shop', (approval) => api.deviceSync.leaveShop.mutate({ approval }));
   };
 
   return (

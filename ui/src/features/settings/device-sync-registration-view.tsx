@@ -76,11 +76,23 @@ export function HostScan({
  * A device without a platform connection: registered as a shop of its own or joined to one with an invite code
  * (typed, or heard from a nearby inviting device), reconnected under its earlier identity, or given a fresh one.
  */
-export function RegistrationView({ state, joinOnly }: { state: DeviceSyncView; joinOnly: boolean }) {
+export function RegistrationView({
+  state,
+  joinOnly,
+  label,
+  onLabel: setLabel,
+  code,
+  onCode: setCode,
+}: {
+  state: DeviceSyncView;
+  joinOnly: boolean;
+  label: string;
+  onLabel: (label: string) => void;
+  code: string;
+  onCode: (code: string) => void;
+}) {
   const start = useStart();
   const showSnackbar = useSnackbar();
-  const [label, setLabel] = useState('');
-  const [code, setCode] = useState('');
   const [joinMode, setJoinMode] = useState(joinOnly);
   const [resetOpen, setResetOpen] = useState(false);
   const { lookup, busy, resetting, facts } = state;
@@ -89,9 +101,11 @@ export function RegistrationView({ state, joinOnly }: { state: DeviceSyncView; j
   const scan = state.scans.join;
 
   // Filled from what the server remembers, only while the field is still empty.
+  const lookupLabel = lookup?.deviceLabel ?? '';
   useEffect(() => {
-    if (lookup !== null && lookup.deviceLabel !== '') setLabel((current) => (current === '' ? lookup.deviceLabel : current));
-  }, [lookup]);
+    if (lookupLabel !== '' && label === '') setLabel(lookupLabel);
+    // Once per label the server names: a field emptied by hand stays empty.
+  }, [lookupLabel]);
 
   const joinWith = (target: { code: string } | { hostKey: string }) =>
     start(() => api.deviceSync.register.mutate({ label, target }));

@@ -51,16 +51,32 @@ export function DeviceSyncScreen({ joinOnly, followsDownload = false }: { joinOn
     if (goHome) void navigate({ to: '/' });
   }, [state, navigate, showSnackbar]);
 
-  const pending = state !== null && state.facts.loaded && state.facts.needsInitialPullError === null && state.facts.needsInitialPull;
+  // Held here, above the views: a join whose download the server then refuses comes back to them as typed.
+  const [label, setLabel] = useState('');
+  const [code, setCode] = useState('');
+
+  // A join or reconnect still running has not been accepted yet: the download it marks is not shown until it has.
+  const pending =
+    state !== null &&
+    state.facts.loaded &&
+    state.facts.needsInitialPullError === null &&
+    state.facts.needsInitialPull &&
+    (sawDownload || !state.busy);
   useEffect(() => {
     if (pending) setSawDownload(true);
   }, [pending]);
 
-  const downloadDone = joinOnly && sawDownload && state !== null && state.facts.loaded && !state.facts.needsInitialPull;
+  const downloadGone = joinOnly && sawDownload && state !== null && state.facts.loaded && !state.facts.needsInitialPull;
+  // A finished download brings the shop's users; one that ends without them was a join undone.
+  const downloadDone = downloadGone && state.facts.hasUsers;
+  const downloadUndone = downloadGone && !state.facts.hasUsers;
   // A download finished by the app's own sync runs leads home just as one finished by this screen.
   useEffect(() => {
     if (downloadDone) void navigate({ to: '/' });
   }, [downloadDone, navigate]);
+  useEffect(() => {
+    if (downloadUndone) setSawDownload(false);
+  }, [downloadUndone]);
 
   let body: ReactNode;
   if (watched.status === 'error') {
@@ -85,9 +101,9 @@ export function DeviceSyncScreen({ joinOnly, followsDownload = false }: { joinOn
           </Button>
         </Centered>
       );
-    } else if (state.facts.needsInitialPull) {
+    } else if (pending) {
       body = <DownloadPanel state={state} />;
-    } else if (sawDownload) {
+    } else if (downloadDone) {
       body = (
         <Centered>
           <CircularProgress />
@@ -95,10 +111,14 @@ export function DeviceSyncScreen({ joinOnly, followsDownload = false }: { joinOn
         </Centered>
       );
     } else {
-      body = <RegistrationView state={state} joinOnly />;
+      body = <RegistrationView state={state} joinOnly label={label} onLabel={setLabel} code={code} onCode={setCode} />;
     }
   } else {
-    body = state.facts.configured ? <ConnectedView state={state} /> : <RegistrationView state={state} joinOnly={false} />;
+    body = state.facts.configured ? (
+      <ConnectedView state={state} />
+    ) : (
+      <RegistrationView state={state} joinOnly={false} label={label} onLabel={setLabel} code={code} onCode={setCode} />
+    );
   }
 
   return (

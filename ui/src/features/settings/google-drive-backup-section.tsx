@@ -80,6 +80,14 @@ export function GoogleDriveBackupSection({ state }: { state: BackupState }) {
   };
 
   const connect = async () => {
+    // A build without a Google client says so at once, in the section's error text, and asks for nothing.
+    let ready = false;
+    await start(async () => {
+      const answer = await api.backup.prepareConnect.mutate();
+      ready = answer.ok && answer.value;
+      return answer;
+    });
+    if (!ready) return;
     const approval = await requestSensitiveApproval('Connect Google Drive backup');
     if (approval === null) return;
     const passphrase = await askPassphrase('new');
@@ -222,7 +230,14 @@ function NewPassphraseDialog({ onClose }: { onClose: (passphrase: string | null)
     else showSnackbar(passphraseMessage, 4000);
   };
   return (
-    <Dialog open onClose={(_, reason) => reason !== 'backdropClick' && onClose(null)} aria-labelledby="new-passphrase-title" scroll="paper">
+    <Dialog
+      open
+      onClose={(_, reason) => reason !== 'backdropClick' && onClose(null)}
+      aria-labelledby="new-passphrase-title"
+      scroll="paper"
+      // On a phone the dialog takes more of the width, so the passphrase field's label fits on its border.
+      slotProps={{ paper: { sx: (theme) => ({ [theme.breakpoints.down('sm')]: { mx: 2, maxWidth: 'calc(100% - 32px)' } }) } }}
+    >
       <DialogTitle id="new-passphrase-title">Set a recovery passphrase</DialogTitle>
       <DialogContent>
         <form id="new-passphrase-form" noValidate onSubmit={submit}>
