@@ -51,7 +51,7 @@ export const archiveMessages = Object.freeze({
       : `${count} records that still wait for related records from sync were left out.`,
 });
 
-/** A value of an archive row. `JsonReal` appears only in archives read from a document, until validation. */
+/** A value of an archive row. `JsonReal` appears only in archives read from a document (a value written as a real). */
 export type ArchiveValue = string | number | bigint | null | JsonReal;
 export type ArchiveRow = Record<string, ArchiveValue>;
 
