@@ -8,12 +8,13 @@
  * refused until the merge has committed or rolled back, so none can wait on the file's lock with the core's
  * thread held, and none can join the merge's transaction.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { DateTime, utcText } from '../../core/utils/date-time.js';
 import { StateError } from '../../domain/state-error.js';
+import { writeFileAtomic } from '../../platform/atomic-file.js';
 import type { AppDatabase } from '../local/app-database.js';
 import { openKeyedHandle, type SqliteHandle } from '../local/connection.js';
 import type { RunResult, SqlExecutor, SqlParams } from '../local/sql-executor.js';
@@ -80,23 +81,6 @@ function isDefaultSettings(row: ArchiveRow): boolean {
   );
 }
 
-/** The photo's file, written whole under a temporary name in the same folder, flushed, then renamed onto it. */
-async function writePhoto(file: string, bytes: Buffer): Promise<void> {
-  const temporary = path.join(path.dirname(file), `.${path.basename(file)}.${randomBytes(6).toString('hex')}.tmp`);
-  try {
-    const handle = await fs.open(temporary, 'wx', 0o600);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temporary, file);
-  } finally {
-    await fs.rm(temporary, { force: true });
-  }
-}
-
 /** Whether the file holds exactly the bytes its digest name says (a crash may have cut one short). */
 async function holdsDigest(file: string, digest: string): Promise<boolean> {
   try {
@@ -120,7 +104,7 @@ async function restoreImages(archive: ShopArchive, folder: string): Promise<Map<
     const bytes = decodeBase64Strict(data);
     const digest = createHash('sha256').update(bytes).digest('hex');
     const file = path.join(folder, `${digest}.image`);
-    if (!written.has(file) && !(await holdsDigest(file, digest))) await writePhoto(file, bytes);
+    if (!written.has(file) && !(await holdsDigest(file, digest))) await writeFileAtomic(file, bytes);
     written.add(file);
     paths.set(productId, file);
   }
