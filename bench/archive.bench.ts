@@ -1,15 +1,18 @@
-// Capture + encrypt of a shop with 100k sales, and open + validate of that file, with the longest stall of the
-// core's event loop while each runs (the figure the screens feel).
+// A shop of 250,000 rows (111k sales): its backup (capture + encrypt), the open + validate of that file, and its
+// restore onto a fresh device (check, recovery capture, merge), with the longest stall of the core's event loop
+// while each runs (the figure the screens feel). During the merge the bench keeps reading and trying to write on
+// the core's connection, as the screens and a till would.
 import { MemorySecureStore } from '../src/core/secure-store.js';
 import { ArchiveEncryption } from '../src/data/import/archive-encryption.js';
-import { ShopArchive } from '../src/data/import/shop-archive.js';
-import { AppDatabase } from '../src/data/local/app-database.js';
+import { SqlShopDataStore } from '../src/data/import/shop-data-store.js';
+import type { ShopArchive } from '../src/data/import/shop-archive.js';
+import { AppDatabase, WritesHeldError } from '../src/data/local/app-database.js';
 import { openConnection } from '../src/data/local/connection.js';
 import { createAppDirectories } from '../src/platform/app-directories.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { timeMs, type Figure } from './harness.js';
 
-const SALES = 100_000;
+const SALES = 111_112;
 const PRODUCTS = 200;
 const T = '2024-05-01T08:15:30.123Z';
 const DEVICE = '0b7d3c1e-1111-4222-8333-444455556666';
@@ -18,7 +21,7 @@ function uuid(prefix: number, i: number): string {
   return `${prefix.toString(16).padStart(8, '0')}-1111-4222-8333-${i.toString(16).padStart(12, '0')}`;
 }
 
-/** A shop of 100k cash sales, one line each; every fourth line sells a product and books its movement. */
+/** A shop of 111k cash sales, one line each; every fourth line sells a product and books its movement. */
 function fill(db: AppDatabase): void {
   db.transaction(() => {
     const stamp = (id: string, rev: number) => [id, T, T, rev, DEVICE];
@@ -71,33 +74,85 @@ async function measured<T>(work: () => Promise<T>): Promise<{ ms: number; stallM
   return { ms, stallMs: Math.max(0, longest), value };
 }
 
+function openShop(dir: string): { db: AppDatabase; store: SqlShopDataStore } {
+  const directories = createAppDirectories(dir);
+  const db = new AppDatabase(openConnection({ secureStore: new MemorySecureStore(), directories }));
+  return { db, store: new SqlShopDataStore(db, directories) };
+}
+
+/** Reads and write attempts on the core's connection every 10 ms while `work` runs. */
+async function probed<T>(db: AppDatabase, work: () => Promise<T>): Promise<{ value: T; reads: number; refused: number; written: number }> {
+  let reads = 0;
+  let refused = 0;
+  let written = 0;
+  const probe = setInterval(() => {
+    db.get('SELECT count(*) AS n FROM products');
+    reads++;
+    try {
+      db.run("UPDATE device_meta SET device_label = 'Counter 2'", [], { updates: ['device_meta'] });
+      written++;
+    } catch (error) {
+      if (!(error instanceof WritesHeldError)) throw error;
+      refused++;
+    }
+  }, 10);
+  try {
+    return { value: await work(), reads, refused, written };
+  } finally {
+    clearInterval(probe);
+  }
+}
+
 export async function run(): Promise<Figure[]> {
   const temp = makeTempDir('ruvopos-bench-archive-');
-  const db = new AppDatabase(openConnection({ secureStore: new MemorySecureStore(), directories: createAppDirectories(temp.dir) }));
+  const { db, store } = openShop(`${temp.dir}/source`);
+  const { db: fresh, store: freshStore } = openShop(`${temp.dir}/fresh`);
   try {
     await db.whenReady();
+    await fresh.whenReady();
     fill(db);
+    const rows = ['roles', 'users', 'categories', 'products', 'sales', 'sale_items', 'expenses', 'stock_movements', 'payment_records', 'business_settings']
+      .map((t) => db.get<{ n: number }>(`SELECT count(*) AS n FROM "${t}"`)!.n)
+      .reduce((a, b) => a + b, 0);
     const password = 'bench-password-1';
     const location = (await db.location())!;
     // The automatic backup: capture, check and seal all on the worker, over its own reading connection.
     const backup = await measured(async () => (await ArchiveEncryption.captureAndEncode(location, [], password))!);
     // A capture handed to the core (restore's recovery copy), and its sealing.
-    const capture = await measured(() => ShopArchive.capture(db, { photoFolders: [] }));
+    const capture = await measured(() => store.capture());
     const encode = await measured(() => ArchiveEncryption.encode(capture.value, password));
     const open = await measured(() => ArchiveEncryption.decode(backup.value, password));
+    const archive: ShopArchive = open.value;
+    // The restore onto a fresh device, step by step as the shop-safety service runs it.
+    const check = await measured(() => archive.validate());
+    const recovery = await measured(() => freshStore.capture());
+    const merge = await measured(() => probed(fresh, () => freshStore.merge(archive)));
+    const inserted = [...merge.value.value.values()].reduce((a, b) => a + b, 0);
     return [
-      { name: `archive: shop of ${SALES / 1000}k sales, backup file size`, value: backup.value.length / 1048576, unit: 'MiB' },
+      { name: 'archive: rows in the shop', value: rows, unit: 'rows' },
+      { name: 'archive: backup file size', value: backup.value.length / 1048576, unit: 'MiB' },
       { name: 'archive: automatic backup (capture + check + encrypt on the worker)', value: backup.ms, unit: 'ms' },
       { name: 'archive: automatic backup, longest event-loop stall', value: backup.stallMs, unit: 'ms' },
-      { name: 'archive: capture on the core (one read transaction)', value: capture.ms, unit: 'ms' },
-      { name: 'archive: capture on the core, longest event-loop stall', value: capture.stallMs, unit: 'ms' },
+      { name: 'archive: capture for a recovery backup (on a worker)', value: capture.ms, unit: 'ms' },
+      { name: 'archive: capture for a recovery backup, longest event-loop stall', value: capture.stallMs, unit: 'ms' },
       { name: 'archive: encrypt of that capture on the worker', value: encode.ms, unit: 'ms' },
       { name: 'archive: encrypt of that capture, longest event-loop stall', value: encode.stallMs, unit: 'ms' },
       { name: 'archive: open + check of the file on the worker', value: open.ms, unit: 'ms' },
       { name: 'archive: open + check, longest event-loop stall', value: open.stallMs, unit: 'ms' },
+      { name: 'archive: restore, check of the opened archive (on a worker)', value: check.ms, unit: 'ms' },
+      { name: 'archive: restore, check, longest event-loop stall', value: check.stallMs, unit: 'ms' },
+      { name: 'archive: restore, recovery capture of the fresh shop', value: recovery.ms, unit: 'ms' },
+      { name: 'archive: restore, recovery capture, longest event-loop stall', value: recovery.stallMs, unit: 'ms' },
+      { name: 'archive: restore, merge into the fresh shop (on a worker)', value: merge.ms, unit: 'ms' },
+      { name: 'archive: restore, merge, longest event-loop stall', value: merge.stallMs, unit: 'ms' },
+      { name: 'archive: restore, merge, rows inserted', value: inserted, unit: 'rows' },
+      { name: 'archive: restore, merge, reads answered on the core meanwhile', value: merge.value.reads, unit: 'reads' },
+      { name: 'archive: restore, merge, core writes refused meanwhile', value: merge.value.refused, unit: 'writes' },
+      { name: 'archive: restore, merge, core writes made meanwhile (before the merge wrote)', value: merge.value.written, unit: 'writes' },
     ];
   } finally {
     db.close();
+    fresh.close();
     temp.remove();
   }
 }

@@ -203,10 +203,13 @@ test('the transfer dialog: a backup downloaded, opened again with its preview; a
     const next = await context.newPage();
     await next.goto(app.url);
     await expect(next).toHaveURL(app.url);
-    // The core hears of the closed tab a moment later; until then the chain is still held and no backup runs.
+    // The core hears of the closed tab a moment later (after its 4 s grace for a reload); until then the chain is
+    // still held and no backup runs. A loaded machine needs well past 5 s for the grace and the backup together.
     let backupFile: string | null = null;
     await expect
-      .poll(async () => (backupFile = (await callApi<{ file: string | null }>(next, 'mutation', 'testing.runAutomaticBackup')).file))
+      .poll(async () => (backupFile = (await callApi<{ file: string | null }>(next, 'mutation', 'testing.runAutomaticBackup')).file), {
+        timeout: 30_000,
+      })
       .not.toBeNull();
     expect(existsSync(backupFile!)).toBe(true);
   } finally {

@@ -1,8 +1,13 @@
 /// <reference lib="dom" />
 import type { Locator, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { openBackupDocument, sealBackupDocument } from '../test/support/backup-file.js';
+import { makeTempDir } from '../test/support/temp-dir.js';
 import { xlsxWorkbook, type CellInput } from '../test/support/xlsx-workbook.js';
-import { callApi, setUpDevice } from './api.js';
+import { callApi, createProduct, setUpDevice } from './api.js';
+import { TestAuthenticator } from './approvals.js';
 import { expect, test } from './fixtures.js';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -237,6 +242,59 @@ test('a workbook import fills the inventory; a broken or incomplete one changes 
   await expect(row(page, 'Item 01')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Import from Excel' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Import all data from another POS / Backup and restore' })).toHaveCount(0);
+});
+
+test('the transfer dialog refuses damaged backups and numbers past 2^53 at "Open backup", in its own words', async ({ page, app }) => {
+  const temp = makeTempDir('ruvopos-e2e-damaged-');
+  try {
+    await setUpDevice(page, app.url);
+    const category = await callApi<{ ok: true; value: { id: string } }>(page, 'mutation', 'categories.create', { name: 'Drinks' });
+    await createProduct(page, category.value.id, { name: 'Soda', retail: 8000, stock: 3 });
+    await page.goto(app.url + 'products');
+    await page.getByRole('button', { name: 'Import all data from another POS / Backup and restore' }).click();
+    const transfer = dialog(page, 'Import all data from another POS');
+    const message = transfer.getByTestId('transfer-message');
+
+    // A sound backup of this shop, downloaded in the browser.
+    const password = 'transfer pass';
+    await transfer.getByRole('button', { name: 'Create backup' }).click();
+    await new TestAuthenticator().approve(page, 'Create shop backup');
+    const recovery = dialog(page, 'Recovery backup password');
+    await recovery.getByLabel('Password (8 or more characters)').fill(password);
+    await recovery.getByLabel('Confirm password').fill(password);
+    await recovery.getByLabel('Download in this browser').check();
+    const downloading = page.waitForEvent('download');
+    await recovery.getByRole('button', { name: 'Save backup' }).click();
+    const file = path.join(temp.dir, 'sound.ruvobackup');
+    await (await downloading).saveAs(file);
+    await expect(message).toHaveText('Done. Encrypted backup saved. Keep its password for recovery.');
+
+    const sound = readFileSync(file);
+    const document = openBackupDocument(sound, password);
+    const price = /"retail_price_cents":\d+/.exec(document)![0];
+    const header = JSON.parse(sound.toString()) as Record<string, unknown>;
+    // Neighbouring cases answer differently, so each answer is known to be the new one.
+    const damaged: Array<[string, Buffer, string]> = [
+      ['cut-short', sound.subarray(0, sound.length - 100), 'Choose a RuvoPOS encrypted backup.'],
+      ['bad-salt', Buffer.from(JSON.stringify({ ...header, salt: '@@@@@@@@@@@@@@@@' })), 'Invalid backup encryption header.'],
+      ['huge-price', sealBackupDocument(document.replace(price, '"retail_price_cents":9007199254740992'), password), 'Invalid integer in products.retail_price_cents.'],
+      ['not-utf8', Buffer.concat([Buffer.from([0xff, 0xfe]), sound]), 'Choose a RuvoPOS encrypted backup.'],
+      ['list-name', sealBackupDocument(document.replace('"name":"Soda"', '"name":["Soda"]'), password), 'The name of a row of products is not a number, text or null.'],
+    ];
+    await transfer.getByLabel('Password for the backup to restore').fill(password);
+    for (const [name, buffer, text] of damaged) {
+      await transfer.getByTestId('backup-file').setInputFiles({ name: `${name}.ruvobackup`, mimeType: 'application/octet-stream', buffer });
+      await expect(message).toHaveText(text);
+      await expect(transfer.getByRole('heading', { name: 'Migration preview' })).toHaveCount(0);
+    }
+    // The sound file still opens, and the shop's products still load.
+    await transfer.getByTestId('backup-file').setInputFiles(file);
+    await expect(transfer.getByTestId('migration-preview')).toContainText('products1');
+    await transfer.getByRole('button', { name: 'Close' }).click();
+    await expect(row(page, 'Soda')).toBeVisible();
+  } finally {
+    temp.remove();
+  }
 });
 
 test('the catalog screens and sheets fit phone, tablet and desktop widths', async ({ page, app }) => {

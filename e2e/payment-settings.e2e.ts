@@ -118,7 +118,8 @@ test('unregister: confirmed, approved, and only the device forgets its registrat
     server.requests.length = 0;
     await authenticator.approve(page, 'Unregister device');
     await expect(page.getByRole('button', { name: 'Register this device' })).toBeVisible();
-    expect(server.requests.map((r) => r.action)).toEqual([]);
+    // A registered device asks for its LAN credentials in the background; unregistering itself asks nothing.
+    expect(server.requests.map((r) => r.action).filter((a) => a !== 'lan_sync_credentials')).toEqual([]);
   } finally {
     await stop();
   }

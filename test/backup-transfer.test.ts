@@ -4,12 +4,21 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { ArchiveEncryption } from '../src/data/import/archive-encryption.js';
-import { encryptionMessages } from '../src/data/import/archive-crypto.js';
+import { encryptionMessages, openBackup as openBackup_, sealBackup } from '../src/data/import/archive-crypto.js';
+import { appDatabaseProvider } from '../src/data/local/database-providers.js';
+import { productRepositoryProvider } from '../src/domain/repositories/product-repository.js';
+import { secureStorageProvider } from '../src/core/root-providers.js';
+import { GoogleDriveClient } from '../src/data/drive/google-drive-client.js';
+import { LoopbackGoogleSignIn } from '../src/data/drive/loopback-google-sign-in.js';
+import { driveFilesFactoryProvider, googleSignInProvider } from '../src/domain/gateways/google-sign-in.js';
+import { automaticBackupServiceProvider } from '../src/domain/services/automatic-backup-service.js';
 import { backupMessages, backupSessionProvider } from '../src/domain/services/backup-session.js';
 import { sensitiveActions } from '../src/domain/services/sensitive-action-service.js';
 import { shopDataChainProvider } from '../src/domain/services/shop-data-port.js';
 import { shopTransferSessionProvider, transferMessages, type ShopTransferSession } from '../src/domain/services/shop-transfer-session.js';
 import { promptAt, startBackupApp, type BackupApp } from './support/backup-app.js';
+import { FakeGoogleDrive } from './support/fake-google-drive.js';
+import { FakeGoogleOAuth } from './support/fake-google-oauth.js';
 import { makeTempDir } from './support/temp-dir.js';
 import { waitFor } from './support/wait-for.js';
 
@@ -101,6 +110,60 @@ describe('backup screen and shop transfer', () => {
     // Editing the link drops it.
     await home.call('shopTransfer.dropPreview');
     assert.equal(transfer.state.preview, null);
+  });
+
+  it('"Open backup" refuses damaged files and numbers past 2^53 in its own words, with no preview', async () => {
+    const bytes = new Uint8Array(readFileSync(await manualBackup(other, folder)));
+    const text = (await openBackup_(bytes, PASSWORD)).toString('utf8');
+    const file = Buffer.from(bytes).toString('utf8');
+    const header = JSON.parse(file) as Record<string, unknown>;
+    const price = /"retail_price_cents":\d+/.exec(text)![0];
+    const seal = async (document: string) => new Uint8Array(await sealBackup(Buffer.from(document), PASSWORD));
+    const cases: Array<[string, Uint8Array, string]> = [
+      ['a price of 2^53', await seal(text.replace(price, '"retail_price_cents":9007199254740992')), 'Invalid integer in products.retail_price_cents.'],
+      ['a file cut short', Buffer.from(file.slice(0, file.length - 100)), encryptionMessages.notEncrypted],
+      ['a file that is not UTF-8', Buffer.concat([Buffer.from(file.slice(0, 40)), Buffer.from([0xc3, 0x28]), Buffer.from(file.slice(40))]), encryptionMessages.notEncrypted],
+      ['a nonce that is not base64', Buffer.from(JSON.stringify({ ...header, nonce: '%%%%%%%%%%%%%%%%' })), encryptionMessages.badHeader],
+      ['a row value that is a list', await seal(text.replace('"name":"Rice"', '"name":["Rice"]')), 'The name of a row of products is not a number, text or null.'],
+      ['a product with a value of true', await seal(text.replace(price, '"retail_price_cents":true')), 'The retail_price_cents of a row of products is not a number, text or null.'],
+    ];
+    for (const [name, damaged, message] of cases) {
+      await openBackup(damaged);
+      assert.deepEqual({ isError: transfer.state.isError, message: transfer.state.message, preview: transfer.state.preview }, { isError: true, message, preview: null }, name);
+    }
+  });
+
+  it("restores a shop's own backup whose products share a SKU onto a fresh device", async () => {
+    const reuse = await startBackupApp({ admin: 'rita' });
+    const fresh = await startBackupApp({ admin: 'fay' });
+    const freshTransfer = fresh.container.read(shopTransferSessionProvider);
+    const screen = freshTransfer.attach();
+    try {
+      // A new product takes the SKU of one deleted before: the SKU generator checks live products only.
+      const old = await reuse.addProduct('Tea', 0);
+      assert.equal(reuse.container.read(productRepositoryProvider).deleteSync(old), true);
+      await reuse.addProduct('Tea', 3);
+      const bytes = new Uint8Array(readFileSync(await manualBackup(reuse, folder)));
+      const id = await upload(fresh, bytes);
+      await fresh.call('shopTransfer.openBackup', { upload: id, password: PASSWORD });
+      await waitFor(() => !freshTransfer.state.busy && (freshTransfer.state.preview !== null || freshTransfer.state.isError));
+      assert.equal(freshTransfer.state.message, null);
+      await fresh.call('shopTransfer.importPreview', { approval: await fresh.approval(sensitiveActions.importShopData) });
+      const prompt = await promptAt(freshTransfer, 'details');
+      const recovery = path.join(folder, 'fresh');
+      mkdirSync(recovery);
+      await fresh.call('shopTransfer.answerRecovery', { id: prompt.id, password: PASSWORD, confirmation: PASSWORD, destination: { folder: recovery } });
+      await waitFor(() => !freshTransfer.state.busy);
+      assert.equal(freshTransfer.state.isError, false, freshTransfer.state.message ?? '');
+      assert.match(freshTransfer.state.message!, /^Done\. Imported \d+ records\. Existing records were preserved\.$/);
+      assert.equal(fresh.count('products'), 1);
+      const db = fresh.container.read(appDatabaseProvider);
+      assert.equal(db.get<{ n: number }>("SELECT count(*) AS n FROM products WHERE sku = 'SKU-Tea'")!.n, 2);
+    } finally {
+      screen();
+      freshTransfer.close();
+      await Promise.all([reuse.close(), fresh.close()]);
+    }
   });
 
   it('refuses a file over 256 MiB by its length, before reading it, outside the JSON API', async () => {
@@ -198,5 +261,71 @@ describe('backup screen and shop transfer', () => {
     await queued;
     assert.equal(transfer.state.message, transferMessages.exported);
     assert.equal(readdirSync(folder).filter((f) => f.endsWith('.ruvobackup')).length, 1);
+  });
+});
+
+describe('a damaged copy restored from Google Drive', () => {
+  let oauth: FakeGoogleOAuth;
+  let drive: FakeGoogleDrive;
+  let shop: BackupApp;
+
+  before(async () => {
+    oauth = await FakeGoogleOAuth.start();
+    drive = await FakeGoogleDrive.start(oauth);
+    shop = await startBackupApp({
+      overrides: [
+        googleSignInProvider.overrideWith((ref) => new LoopbackGoogleSignIn(oauth.settings(drive.rootUrl), ref.watch(secureStorageProvider))),
+        driveFilesFactoryProvider.overrideWithValue((token: string) => new GoogleDriveClient(drive.rootUrl, token)),
+      ],
+    });
+    await shop.addProduct('Sugar', 12);
+  });
+  after(async () => {
+    await shop.close();
+    await drive.close();
+    await oauth.close();
+  });
+
+  it('shows the refusal in our own words after "Could not restore from Google Drive: ", before the recovery backup', async () => {
+    const session = shop.container.read(backupSessionProvider);
+    const screen = session.attach();
+    const idle = () => waitFor(() => !session.state.drive.busy && session.state.drive.backups.kind !== 'loading');
+    try {
+      await idle();
+      const started = (await shop.call('backup.connectDrive', {
+        approval: await shop.approval(sensitiveActions.connectDriveBackup),
+        passphrase: 'shop owner passphrase',
+      })) as { ok: true; value: { url: string } };
+      assert.equal(await oauth.consent(started.value.url), 200);
+      await waitFor(() => session.state.drive.email.kind === 'ready' && session.state.drive.email.value !== null);
+      const backups = shop.container.read(automaticBackupServiceProvider);
+      assert.notEqual(await backups.runIfDue(), null);
+      await shop.call('backup.uploadNow');
+      await idle();
+      const copy = drive.files(oauth.account).find((f) => f.name.endsWith('.ruvobackup'));
+      const good = copy!.bytes;
+      const key = await backups.backupKey();
+      const text = (await openBackup_(good, key)).toString('utf8');
+      const price = /"retail_price_cents":\d+/.exec(text)![0];
+      const cases: Array<[string, Buffer, string]> = [
+        ['a copy cut short', good.subarray(0, good.length - 100), encryptionMessages.notEncrypted],
+        ['a salt that is not base64', Buffer.from(JSON.stringify({ ...(JSON.parse(good.toString()) as object), salt: '@@@@@@@@@@@@@@@@' })), encryptionMessages.badHeader],
+        ['a price of 2^53', await sealBackup(Buffer.from(text.replace(price, '"retail_price_cents":9007199254740992')), key), 'Invalid integer in products.retail_price_cents.'],
+        ['a name that is an object', await sealBackup(Buffer.from(text.replace('"name":"Sugar"', '"name":{"text":"Sugar"}')), key), 'The name of a row of products is not a number, text or null.'],
+      ];
+      for (const [name, bytes, message] of cases) {
+        copy!.bytes = bytes;
+        await shop.call('backup.restoreFromDrive', {
+          approval: await shop.approval(sensitiveActions.importShopData),
+          passphrase: 'shop owner passphrase',
+          fileId: copy!.id,
+        });
+        await idle();
+        assert.equal(session.state.drive.error, backupMessages.couldNotRestore + message, name);
+        assert.equal(session.state.recoveryPrompt, null, name);
+      }
+    } finally {
+      screen();
+    }
   });
 });

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
-import { readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { restoredPhotosFolder } from '../src/core/app-directories.js';
 import { appDirectoriesProvider as appDirs } from '../src/core/root-providers.js';
 import { StateError } from '../src/domain/state-error.js';
 import { mergeMessages } from '../src/data/import/shop-archive-merge.js';
-import { ShopArchive, type ArchiveRow } from '../src/data/import/shop-archive.js';
+import { ROWS_CHECKED_IN_PLACE, ShopArchive, type ArchiveRow } from '../src/data/import/shop-archive.js';
 import type { AppDatabase } from '../src/data/local/app-database.js';
 import { openTestShop, type TestShop } from './support/builders.js';
 import { openArchiveShop, PNG_BYTES, type ArchiveShop } from './support/archive-shop.js';
@@ -186,6 +187,118 @@ describe('archive merge', () => {
       assert.equal(after.stock_qty, 5);
       assert.equal(after.updated_at, before.updated_at);
       assert.equal(after.local_rev, before.local_rev);
+    } finally {
+      device.close();
+      fresh.remove();
+    }
+  });
+
+  it("restores a shop's own backup whose rows share a SKU or a sale number, onto a device holding a waiting row", async () => {
+    const fresh = makeTempDir('ruvopos-merge-f-');
+    const device = await openTestShop(fresh.dir);
+    try {
+      // A new product reusing a deleted product's SKU, and two sales with one number: the shop allows both.
+      const product = own.rows('products')[0]!;
+      const sale = own.rows('sales')[0]!;
+      const reused = withRows(
+        withRows(own, 'products', (r) => [...r, { ...product, id: 'product-old', stock_qty: 0, deleted_at: '2024-04-01T08:00:00.000Z' }]),
+        'sales',
+        (r) => [...r, { ...sale, id: 'sale-twin' }],
+      );
+      // Inbound sync left a line here whose sale has not arrived yet.
+      const line = own.rows('sale_items')[0]!;
+      device.db.run('PRAGMA foreign_keys = OFF');
+      device.db.run(
+        `INSERT INTO sale_items (id, created_at, updated_at, local_rev, created_by_device_id, sale_id, product_id, item_name, quantity,
+         unit_price_cents, cost_price_cents, line_total_cents) VALUES ('line-early', ?, ?, 7, 'device-b', 'sale-later', NULL, 'Tea', 1, 5, 5, 5)`,
+        [String(line.created_at), String(line.updated_at)],
+      );
+      device.db.run('PRAGMA foreign_keys = ON');
+      const counts = await merge(reused, device);
+      assert.equal(counts.get('products'), own.rows('products').length + 1);
+      assert.equal(counts.get('sales'), own.rows('sales').length + 1);
+      assert.equal(device.db.all('SELECT id FROM products WHERE sku = ?', [String(product.sku)]).length, 2);
+      assert.equal(device.db.all('SELECT id FROM sales WHERE sale_number = ?', [String(sale.sale_number)]).length, 2);
+      assert.notEqual(device.row('sale_items', 'line-early'), undefined, 'the waiting row stays');
+      // A live row with that SKU or number still stops an import of a row that is new here.
+      const clash = withRows(own, 'products', (r) => [...r, { ...product, id: 'product-other', stock_qty: 0 }]);
+      const again = await merge(clash, device).then(() => null, (e: unknown) => e);
+      assert.ok(again instanceof StateError && again.message === mergeMessages.keyConflict('sku'), String(again));
+    } finally {
+      device.close();
+      fresh.remove();
+    }
+  });
+
+  it('writes a photo again, whole, when the file under its digest holds other bytes', async () => {
+    const fresh = makeTempDir('ruvopos-merge-g-');
+    const device = await openTestShop(fresh.dir);
+    try {
+      const folder = restoredPhotosFolder(device.container.read(appDirs));
+      const digest = createHash('sha256').update(PNG_BYTES).digest('hex');
+      const file = path.join(folder, `${digest}.image`);
+      mkdirSync(folder, { recursive: true });
+      // Cut short by a crash while it was written.
+      writeFileSync(file, PNG_BYTES.subarray(0, 5));
+      const cut = statSync(file).ino;
+      await merge(own, device);
+      assert.deepEqual(readFileSync(file), PNG_BYTES);
+      assert.notEqual(statSync(file).ino, cut, 'replaced by another file, not written in place');
+      assert.deepEqual(readdirSync(folder), [`${digest}.image`], 'no temporary file left');
+      // A sound file is left as it is.
+      const sound = statSync(file);
+      await merge(own, device);
+      assert.equal(statSync(file).ino, sound.ino);
+      assert.equal(statSync(file).mtimeMs, sound.mtimeMs);
+    } finally {
+      device.close();
+      fresh.remove();
+    }
+  });
+
+  it("writes on a connection of its own: the core reads the last commit meanwhile and its writes are refused", async () => {
+    const fresh = makeTempDir('ruvopos-merge-h-');
+    const device = await openTestShop(fresh.dir);
+    try {
+      const write = () => device.db.run("UPDATE device_meta SET device_label = 'Till 2'", [], { updates: ['device_meta'] });
+      const products = () => device.db.get<{ n: number }>('SELECT count(*) AS n FROM products')!.n;
+      const seen: Array<string | number> = [];
+      // Large enough to be merged on a worker.
+      const expense = own.rows('expenses')[0]!;
+      const many = withRows(own, 'expenses', (r) => [...r, ...Array.from({ length: ROWS_CHECKED_IN_PLACE }, (_, i) => ({ ...expense, id: `expense-${i}` }))]);
+      assert.ok(!many.isSmall);
+      const counts = await many.mergeInto(device.db, {
+        restoredImagesFolder: restoredPhotosFolder(device.container.read(appDirs)),
+        whileWriting: async () => {
+          // The merge's transaction is open on the worker: a read here answers at once, from the last commit.
+          seen.push(products());
+          seen.push(device.db.transaction(() => device.db.all('SELECT id FROM categories').length));
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          const refused = (() => {
+            try {
+              write();
+              return 'written';
+            } catch (error) {
+              return (error as Error).message;
+            }
+          })();
+          seen.push(refused);
+          assert.throws(() => device.db.transaction(() => write()), { message: mergeMessages.importing });
+        },
+      });
+      assert.deepEqual(seen, [0, 0, mergeMessages.importing]);
+      assert.equal(counts.get('products'), own.rows('products').length);
+      assert.equal(products(), own.rows('products').length);
+      assert.notEqual(device.db.get<{ l: string }>('SELECT device_label AS l FROM device_meta')!.l, 'Till 2', 'the refused write did not join');
+      write();
+      assert.equal(device.db.get<{ l: string }>('SELECT device_label AS l FROM device_meta')!.l, 'Till 2');
+
+      // A merge that fails lets the core write again, and leaves the rows as they were.
+      const before = snapshot(device.db);
+      const failed = await merge(withRows(many, 'categories', (r) => r.map((c) => ({ ...c, name: 'Renamed' }))), device).then(() => null, (e: unknown) => e);
+      assert.ok(failed instanceof StateError && failed.message === mergeMessages.conflict('categories'), String(failed));
+      assert.equal(snapshot(device.db), before);
+      write();
     } finally {
       device.close();
       fresh.remove();

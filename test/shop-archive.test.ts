@@ -15,16 +15,20 @@ import { ArchiveEncryption, InvalidArgumentError } from '../src/data/import/arch
 import {
   archiveMessages,
   encodeArchiveDocument,
+  insertRow,
   MAX_ARCHIVE_IMAGE_BYTES,
+  ROWS_CHECKED_IN_PLACE,
   ShopArchive,
   type ArchiveRow,
 } from '../src/data/import/shop-archive.js';
+import { SqlShopDataStore } from '../src/data/import/shop-data-store.js';
 import { JsonReal, parseStrictJson } from '../src/data/import/strict-json.js';
 import type { AppDatabase } from '../src/data/local/app-database.js';
 import { openArchiveShop, PNG_BYTES, type ArchiveShop } from './support/archive-shop.js';
 import { makeTempDir } from './support/temp-dir.js';
 
 const hex = (h: string) => Buffer.from(h, 'hex');
+const T0 = '2024-05-01T08:00:00.000Z';
 
 /** Every row of the ten tables, for comparing a database before and after. */
 function snapshot(db: AppDatabase): string {
@@ -170,6 +174,92 @@ describe('shop archive', () => {
     assert.equal(snapshot(shop.db), before);
   });
 
+  it('refuses, when a file is opened, values the shop could not give back as they were written', async () => {
+    const text = encodeArchiveDocument(captured.toJson());
+    const product = captured.rows('products')[0]!;
+    const price = `"retail_price_cents":${product.retail_price_cents}`;
+    assert.ok(text.includes(price));
+    const seal = async (document: string) => sealBackup(Buffer.from(document), 'password1234');
+    const cases: Array<[string, string, string | RegExp]> = [
+      ['a price of 2^53', text.replace(price, '"retail_price_cents":9007199254740992'), archiveMessages.badInteger('products', 'retail_price_cents')],
+      ['a price below -(2^53-1)', text.replace(price, '"retail_price_cents":-9007199254740992'), archiveMessages.badInteger('products', 'retail_price_cents')],
+      ['a paper width with a fraction', text.replace('"paper_width_mm":58', '"paper_width_mm":58.5'), archiveMessages.badInteger('business_settings', 'paper_width_mm')],
+      ['a paper width as text', text.replace('"paper_width_mm":58', '"paper_width_mm":"58"'), archiveMessages.badInteger('business_settings', 'paper_width_mm')],
+      ['a name that is a list', text.replace(`"name":${JSON.stringify(product.name)}`, '"name":["Soda"]'), 'The name of a row of products is not a number, text or null.'],
+      ['a status that is an object', text.replace('"status":"active"', '"status":{"a":1}'), /^The status of a row of \w+ is not a number, text or null\.$/],
+      ['a barcode that is true', text.replace(`"barcode":${JSON.stringify(product.barcode)}`, '"barcode":true'), 'The barcode of a row of products is not a number, text or null.'],
+      ['a barcode past 64 bits', text.replace(`"barcode":${JSON.stringify(product.barcode)}`, '"barcode":12345678901234567890'), 'The barcode of a row of products is not a number, text or null.'],
+      ['a photo that is not base64', text.replace(PNG_BYTES.toString('base64'), 'not base64!'), archiveMessages.badImages],
+      ['a document cut short inside', text.slice(0, 200), archiveMessages.unsupportedFormat],
+    ];
+    for (const [name, document, message] of cases) {
+      assert.notEqual(document, text, name);
+      const error = await failure(ArchiveEncryption.decode(await seal(document), 'password1234'), name);
+      if (typeof message === 'string') assert.equal(error.message, message, name);
+      else assert.match(error.message, message, name);
+    }
+    // The largest integers a number holds exactly pass, as does a long number in a text column.
+    const edge = text
+      .replace(price, '"retail_price_cents":9007199254740991')
+      .replace(`"barcode":${JSON.stringify(product.barcode)}`, '"barcode":1234567890123456789');
+    const opened = await ArchiveEncryption.decode(await seal(edge), 'password1234');
+    assert.equal(opened.rows('products')[0]!.retail_price_cents, Number.MAX_SAFE_INTEGER);
+    assert.equal((await opened.validate()).rows('products')[0]!.barcode, '1234567890123456789');
+  });
+
+  it('keeps a value written as a real a real, through a file sealed on the worker', async () => {
+    const product = captured.rows('products')[0]!;
+    const text = encodeArchiveDocument(captured.toJson()).replace(`"barcode":${JSON.stringify(product.barcode)}`, '"barcode":5.0');
+    const archive = ShopArchive.fromJson(parseStrictJson(text));
+    assert.deepEqual(archive.rows('products')[0]!.barcode, new JsonReal(5));
+    const opened = await ArchiveEncryption.decode(await ArchiveEncryption.encode(archive, 'password1234'), 'password1234');
+    assert.deepEqual(opened.rows('products')[0]!.barcode, new JsonReal(5));
+    assert.ok(encodeArchiveDocument(opened.toJson()).includes('"barcode":5.0'));
+    // Stored as SQLite stores a real in a text column, as the shop that wrote it did.
+    assert.equal((await opened.validate()).rows('products')[0]!.barcode, '5.0');
+  });
+
+  it('leaves out rows still waiting for their parents, and says so in its notes', async () => {
+    const other = makeTempDir('ruvopos-orphans-');
+    const waiting = await openArchiveShop(other.dir);
+    try {
+      const [sale] = waiting.db.all<ArchiveRow>('SELECT * FROM sales LIMIT 1');
+      const [line] = waiting.db.all<ArchiveRow>('SELECT * FROM sale_items WHERE sale_id = ?', [sale!.id as string]);
+      // As inbound sync leaves them: a line and a payment of a sale that has not arrived, and a movement of a
+      // cashier who has not arrived either (its product's stock counts it).
+      waiting.db.run('PRAGMA foreign_keys = OFF');
+      insertRow(waiting.db, 'sale_items', { ...line!, id: 'line-early', sale_id: 'sale-later' });
+      insertRow(waiting.db, 'payment_records', { id: 'pay-early', created_at: T0, updated_at: T0, local_rev: 900, created_by_device_id: 'dev-b', sale_id: 'sale-later', method: 'cash', amount_cents: 100 });
+      const productId = waiting.products[1]!.id;
+      insertRow(waiting.db, 'stock_movements', { id: 'move-early', created_at: T0, updated_at: T0, local_rev: 901, created_by_device_id: 'dev-b', product_id: productId, user_id: 'cashier-later', movement_type: 'purchase', quantity: 3 });
+      waiting.db.run('UPDATE products SET stock_qty = stock_qty + 3 WHERE id = ?', [productId]);
+      waiting.db.run('PRAGMA foreign_keys = ON');
+      // Enough rows that the port captures, and the archive is checked, on a worker.
+      const [expense] = waiting.db.all<ArchiveRow>('SELECT * FROM expenses LIMIT 1');
+      waiting.db.transaction(() => {
+        for (let i = 0; i <= ROWS_CHECKED_IN_PLACE; i++) insertRow(waiting.db, 'expenses', { ...expense!, id: `expense-${i}` });
+      });
+
+      const archive = await ShopArchive.capture(waiting.db, { photoFolders: waiting.photoFolders });
+      assert.ok(!archive.isSmall);
+      assert.deepEqual(archive.notes, ['3 records that still wait for related records from sync were left out.']);
+      const ids = (t: string) => archive.rows(t).map((r) => r.id);
+      assert.ok(!ids('sale_items').includes('line-early') && !ids('payment_records').includes('pay-early') && !ids('stock_movements').includes('move-early'));
+      assert.equal(archive.rows('sale_items').length, waiting.db.all('SELECT id FROM sale_items').length - 1);
+      await archive.validate();
+      // Through the shop-data port too (off the core's thread), and then as the saved file.
+      const port = new SqlShopDataStore(waiting.db, waiting.directories);
+      const viaPort = await port.capture();
+      assert.deepEqual(viaPort.notes, archive.notes);
+      assert.deepEqual([...viaPort.tables], [...archive.tables]);
+      const opened = await ArchiveEncryption.decode(await ArchiveEncryption.encode(viaPort as ShopArchive, 'password1234'), 'password1234');
+      assert.deepEqual(opened.notes, archive.notes);
+    } finally {
+      waiting.close();
+      other.remove();
+    }
+  });
+
   it('closes its scratch database on success and on failure', async () => {
     const opened: AppDatabase[] = [];
     const original = ShopArchive.createScratchDatabase;
@@ -262,7 +352,36 @@ describe('archive encryption', () => {
     assert.deepEqual(derived, [], 'no key derivation before the header is checked');
     const huge = await failure(ArchiveEncryption.decode(new Uint8Array(268_435_457), 'password1234'));
     assert.ok(huge instanceof FormatError && huge.message === encryptionMessages.tooLarge);
-    const badUtf8 = await failure(ArchiveEncryption.decode(Buffer.from([0x7b, 0xff, 0x7d]), 'password1234'));
-    assert.ok(badUtf8 instanceof TypeError, String(badUtf8));
+  });
+
+  it("refuses damaged files in its own words; the decoder's text goes to the console only", async () => {
+    const sealed = (await sealBackup(Buffer.from('{}'), 'password1234')).toString();
+    const fields = JSON.parse(sealed) as Record<string, unknown>;
+    const withField = (name: string, value: unknown) => Buffer.from(JSON.stringify({ ...fields, [name]: value }));
+    const cases: Array<[string, Uint8Array, string, RegExp]> = [
+      ['not UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), encryptionMessages.notEncrypted, /not valid for encoding utf-8/],
+      ['not JSON', Buffer.from('RuvoPOS backup of the shop'), encryptionMessages.notEncrypted, /SyntaxError/],
+      ['cut short', Buffer.from(sealed.slice(0, -20)), encryptionMessages.notEncrypted, /Unterminated string in JSON/],
+      ['a list', Buffer.from('[1,2]'), encryptionMessages.notEncrypted, /^$/],
+      ['a salt that is not base64', withField('salt', 'AAECAwQF*gcICQoL'), encryptionMessages.badHeader, /not valid base64/],
+      ['a nonce that is not text', withField('nonce', 12), encryptionMessages.badHeader, /^$/],
+      ['a mac without its padding', withField('mac', String(fields.mac).replace(/=+$/, '')), encryptionMessages.badHeader, /not valid base64/],
+      ['data that is not base64', withField('data', `${String(fields.data)}!`), encryptionMessages.badHeader, /not valid base64/],
+    ];
+    const logged: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => void logged.push(args.join(' '));
+    try {
+      for (const [name, bytes, message, raw] of cases) {
+        logged.length = 0;
+        const error = await failure(ArchiveEncryption.decode(bytes, 'password1234'), name);
+        assert.ok(error instanceof FormatError, `${name}: ${String(error)}`);
+        assert.equal(error.message, message, name);
+        if (raw.source === '^$') assert.deepEqual(logged, [], name);
+        else assert.match(logged.join('\n'), raw, name);
+      }
+    } finally {
+      console.warn = warn;
+    }
   });
 });

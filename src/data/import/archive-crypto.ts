@@ -6,7 +6,8 @@
  */
 import { createCipheriv, createDecipheriv, pbkdf2, randomBytes } from 'node:crypto';
 import { FormatError } from '../../core/utils/date-time.js';
-import { decodeBase64Strict } from './shop-archive.js';
+import { archiveMessages, decodeBase64Strict } from './shop-archive.js';
+import { parseStrictJson } from './strict-json.js';
 
 export const ARCHIVE_LABEL = 'ruvopos-shop-archive';
 export const ENCRYPTED_FORMAT = 'ruvopos.encrypted';
@@ -64,9 +65,39 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
   return strictUtf8.decode(bytes);
 }
 
-function headerBytes(value: unknown, name: string): Buffer {
-  if (typeof value !== 'string') throw new TypeError(`The backup's ${name} is not text.`);
-  return decodeBase64Strict(value);
+/** Quoted parts of a decoder's text may be the file's own content; only the rest goes to the console. */
+function withoutQuotes(text: string): string {
+  return text.replace(/"(?:[^"\\]|\\.)*"?/g, '"..."');
+}
+
+/**
+ * A damaged file refused in our own words. The decoder's text rides along as `detail`, for the core's console
+ * only: the screens show the refusal alone.
+ */
+export function damaged(message: string, cause: unknown): FormatError & { detail: string } {
+  const raw = cause instanceof Error ? `${cause.name}: ${cause.message}` : String(cause);
+  return Object.assign(new FormatError(message), { detail: withoutQuotes(raw) });
+}
+
+function headerBytes(value: unknown): Buffer {
+  if (typeof value !== 'string') throw new FormatError(encryptionMessages.badHeader);
+  try {
+    return decodeBase64Strict(value);
+  } catch (error) {
+    throw damaged(encryptionMessages.badHeader, error);
+  }
+}
+
+/** The file's JSON object; a file that is not UTF-8 JSON (or was cut short) is no encrypted backup. */
+function readFileObject(bytes: Uint8Array): Record<string, unknown> {
+  let file: unknown;
+  try {
+    file = JSON.parse(decodeUtf8Strict(bytes));
+  } catch (error) {
+    throw damaged(encryptionMessages.notEncrypted, error);
+  }
+  if (file === null || typeof file !== 'object' || Array.isArray(file)) throw new FormatError(encryptionMessages.notEncrypted);
+  return file as Record<string, unknown>;
 }
 
 /** The plaintext inside the file bytes; the size bound is the caller's, before anything is parsed. */
@@ -76,19 +107,16 @@ export async function openBackup(
   label = ARCHIVE_LABEL,
   derive: (password: string, salt: Uint8Array) => Promise<Buffer> = deriveArchiveKey,
 ): Promise<Buffer> {
-  const file: unknown = JSON.parse(decodeUtf8Strict(bytes));
-  if (file === null || typeof file !== 'object' || Array.isArray(file)) throw new TypeError('A backup file must hold a JSON object.');
-  const fields = file as Record<string, unknown>;
+  const fields = readFileObject(bytes);
   if (fields.format !== ENCRYPTED_FORMAT || fields.version !== ENCRYPTED_VERSION) {
     throw new FormatError(encryptionMessages.notEncrypted);
   }
-  const salt = headerBytes(fields.salt, 'salt');
-  const nonce = headerBytes(fields.nonce, 'nonce');
-  const mac = headerBytes(fields.mac, 'mac');
+  const salt = headerBytes(fields.salt);
+  const nonce = headerBytes(fields.nonce);
+  const mac = headerBytes(fields.mac);
   if (salt.length !== 12 || nonce.length !== 12 || mac.length !== 16) throw new FormatError(encryptionMessages.badHeader);
+  const data = headerBytes(fields.data);
   const key = await derive(password, salt);
-  if (typeof fields.data !== 'string') throw new TypeError("The backup's data is not text.");
-  const data = decodeBase64Strict(fields.data);
   const decipher = createDecipheriv('aes-256-gcm', key, nonce, { authTagLength: 16 });
   decipher.setAAD(Buffer.from(label, 'ascii'));
   decipher.setAuthTag(mac);
@@ -97,4 +125,22 @@ export async function openBackup(
   } catch {
     throw new ArchiveAuthenticationError();
   }
+}
+
+/**
+ * The archive document inside an opened file, as a parsed object. The plaintext passed the tag check, so it was
+ * sealed under this password; one that is no JSON object is not a backup this system can read.
+ */
+export function readArchiveDocument(plaintext: Uint8Array): Record<string, unknown> {
+  let document: unknown;
+  try {
+    document = parseStrictJson(decodeUtf8Strict(plaintext));
+  } catch (error) {
+    // The document's own text (user names, password hashes) must not reach the console.
+    throw damaged(archiveMessages.unsupportedFormat, error instanceof Error ? new Error(error.name) : error);
+  }
+  if (document === null || typeof document !== 'object' || Array.isArray(document)) {
+    throw new FormatError(archiveMessages.unsupportedFormat);
+  }
+  return document as Record<string, unknown>;
 }

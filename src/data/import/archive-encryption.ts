@@ -4,63 +4,35 @@
  * background worker of their own, so the core keeps answering while a backup is made or opened.
  */
 import { FormatError } from '../../core/utils/date-time.js';
-import { startModuleWorker } from '../../platform/module-worker.js';
-import { StateError } from '../../domain/state-error.js';
-import {
-  ArchiveAuthenticationError,
-  deriveArchiveKey,
-  encryptionMessages,
-  MAX_BACKUP_FILE_BYTES,
-} from './archive-crypto.js';
-import type { ArchiveJob, ArchiveJobAnswer } from './archive-worker.js';
 import type { DatabaseLocation } from '../local/connection.js';
-import { ShopArchive } from './shop-archive.js';
+import { deriveArchiveKey, encryptionMessages, MAX_BACKUP_FILE_BYTES } from './archive-crypto.js';
+import { archiveOf, runArchiveJob } from './archive-jobs.js';
+import type { BackupAnswer } from './archive-worker.js';
+import { documentTimeNow, type ShopArchive } from './shop-archive.js';
 
 /** A value the caller passed that the operation cannot take. */
 export class InvalidArgumentError extends Error {
   override name = 'InvalidArgumentError';
 }
 
-const WORKER_ENTRY = new URL(import.meta.url.endsWith('.ts') ? './archive-worker.ts' : './archive-worker.js', import.meta.url);
-
-
-function rebuilt(name: string, message: string): Error {
-  switch (name) {
-    case 'FormatError':
-      return new FormatError(message);
-    case 'StateError':
-      return new StateError(message);
-    case 'TypeError':
-      return new TypeError(message);
-    case 'SyntaxError':
-      return new SyntaxError(message);
-    case 'ArchiveAuthenticationError':
-      return new ArchiveAuthenticationError();
-    default: {
-      const error = new Error(message);
-      error.name = name;
-      return error;
-    }
-  }
+async function sealedBytes(archive: ShopArchive, password: string, validateFirst: boolean): Promise<Uint8Array> {
+  const { value } = await runArchiveJob({ kind: 'encode', password, createdAt: documentTimeNow(), validateFirst }, { input: archive });
+  return (value as BackupAnswer).bytes!;
 }
 
-export function runArchiveJob(job: ArchiveJob, transfer: ArrayBuffer[] = []): Promise<ArchiveJobAnswer & { ok: true }> {
-  return new Promise((resolve, reject) => {
-    const worker = startModuleWorker(WORKER_ENTRY, { workerData: job, transferList: transfer });
-    let answered = false;
-    worker.once('message', (answer: ArchiveJobAnswer) => {
-      answered = true;
-      if (answer.ok) resolve(answer);
-      else reject(rebuilt(answer.name, answer.message));
-    });
-    worker.once('error', (error) => {
-      answered = true;
-      reject(error);
-    });
-    worker.once('exit', (code) => {
-      if (!answered) reject(new Error(`The backup worker stopped before it answered (exit code ${code}).`));
-    });
-  });
+const COPY_STEP_BYTES = 8_388_608;
+
+/**
+ * A copy of the caller's bytes to hand to the worker (the caller keeps its own), made 8 MiB at a time: one copy of
+ * a large file at once held the core for most of 200 ms, the new memory's pages being touched for the first time.
+ */
+async function copiedInSteps(bytes: Uint8Array): Promise<Uint8Array<ArrayBuffer>> {
+  const copy = new Uint8Array(bytes.length);
+  for (let at = 0; at < bytes.length; at += COPY_STEP_BYTES) {
+    copy.set(bytes.subarray(at, at + COPY_STEP_BYTES), at);
+    if (at + COPY_STEP_BYTES < bytes.length) await new Promise((resolve) => setImmediate(resolve));
+  }
+  return copy;
 }
 
 function checkPassword(password: string): void {
@@ -71,15 +43,13 @@ export const ArchiveEncryption = Object.freeze({
   /** The encrypted file of the archive; the document's "createdAt" is this moment. */
   async encode(archive: ShopArchive, password: string): Promise<Uint8Array> {
     checkPassword(password);
-    const answer = await runArchiveJob({ kind: 'encode', document: archive.toJson(), password, validateFirst: false });
-    return answer.bytes!;
+    return sealedBytes(archive, password, false);
   },
 
   /** As `encode`, after proving the archive sound by replay on the same worker (automatic backups). */
   async validateAndEncode(archive: ShopArchive, password: string): Promise<Uint8Array> {
     checkPassword(password);
-    const answer = await runArchiveJob({ kind: 'encode', document: archive.toJson(), password, validateFirst: true });
-    return answer.bytes!;
+    return sealedBytes(archive, password, true);
   },
 
   /**
@@ -88,17 +58,21 @@ export const ArchiveEncryption = Object.freeze({
    */
   async captureAndEncode(location: DatabaseLocation, photoFolders: string[], password: string): Promise<Uint8Array | null> {
     checkPassword(password);
-    const answer = await runArchiveJob({ kind: 'backup', file: location.file, key: location.key, photoFolders, password });
+    const { value } = await runArchiveJob({ kind: 'backup', file: location.file, key: location.key, photoFolders, password });
+    const answer = value as BackupAnswer;
     return answer.orphans === true ? null : answer.bytes!;
   },
 
   /** The archive in the file, after it has passed validation. The password's length is not checked here. */
   async decode(bytes: Uint8Array, password: string): Promise<ShopArchive> {
     if (bytes.length > MAX_BACKUP_FILE_BYTES) throw new FormatError(encryptionMessages.tooLarge);
-    const copy = new Uint8Array(bytes);
-    const answer = await runArchiveJob({ kind: 'decode', bytes: copy, password }, [copy.buffer]);
-    const parts = answer.archive!;
-    return new ShopArchive(parts.tables, parts.source, parts.notes, parts.images);
+    const copy = await copiedInSteps(bytes);
+    return archiveOf({ kind: 'decode', bytes: copy, password }, { transfer: [copy.buffer] });
+  },
+
+  /** The live shop captured on the worker over a reading connection of its own; the core's thread only waits. */
+  capture(location: DatabaseLocation, photoFolders: string[]): Promise<ShopArchive> {
+    return archiveOf({ kind: 'capture', file: location.file, key: location.key, photoFolders });
   },
 
   _derive(password: string, salt: Uint8Array): Promise<Buffer> {

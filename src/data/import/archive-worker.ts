@@ -1,53 +1,51 @@
 /**
- * The background worker of archive encryption: one job per worker, given in `workerData`, answered with one
- * message. It loads the same archive, schema and cipher code as the core, so a replay here is the same replay.
+ * The background worker of the shop archive: one job per worker, given in `workerData`; archives go to and fro
+ * in pieces (archive-channel). It loads the same archive, schema and cipher code as the core, so a replay here is
+ * the same replay, and the core's thread only waits while the JSON, the key derivation, the cipher, the replay and
+ * the merge's writes run here.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { StateError } from '../../domain/state-error.js';
-import { decodeUtf8Strict, encryptionMessages, MAX_PLAINTEXT_BYTES, openBackup, sealBackup } from './archive-crypto.js';
 import { openKeyedHandle, type SqliteHandle } from '../local/connection.js';
-import { encodeArchiveDocument, ShopArchive, type ArchiveDocument, type ArchiveRow, type ReadSource } from './shop-archive.js';
-import { JsonReal, parseStrictJson } from './strict-json.js';
+import { expectMessage, failedMessage, Inbox, receiveArchive, sendArchive, type Endpoint } from './archive-channel.js';
+import { encryptionMessages, MAX_PLAINTEXT_BYTES, openBackup, readArchiveDocument, sealBackup } from './archive-crypto.js';
+import { mergeIntoFile } from './shop-archive-merge.js';
+import { documentTimeNow, encodeArchiveDocument, ShopArchive, type ReadSource } from './shop-archive.js';
 
 export type ArchiveJob =
-  | { kind: 'encode'; document: ArchiveDocument; password: string; validateFirst: boolean }
+  /** Takes an archive; answers the file's bytes. */
+  | { kind: 'encode'; password: string; createdAt: string; validateFirst: boolean }
+  /** Answers the archive in the file, after validation. */
   | { kind: 'decode'; bytes: Uint8Array; password: string }
-  | { kind: 'backup'; file: string; key: string; photoFolders: string[]; password: string };
+  /** Answers the live shop's backup file, or `orphans` while rows wait for their parents. */
+  | { kind: 'backup'; file: string; key: string; photoFolders: string[]; password: string }
+  /** Answers the live shop's archive. */
+  | { kind: 'capture'; file: string; key: string; photoFolders: string[] }
+  /** Takes an archive; answers its replayed copy. */
+  | { kind: 'validate' }
+  /** Takes an archive; merges it into the live file and answers the inserted counts. */
+  | { kind: 'merge'; file: string; key: string; restoredImagesFolder: string };
 
-export interface ArchiveParts {
-  tables: Map<string, ArchiveRow[]>;
-  source: string;
-  notes: string[];
-  images: Map<string, string>;
+export interface BackupAnswer {
+  bytes?: Uint8Array;
+  orphans?: boolean;
 }
 
-export type ArchiveJobAnswer =
-  | { ok: true; bytes?: Uint8Array; archive?: ArchiveParts; orphans?: boolean }
-  | { ok: false; name: string; message: string };
-
-/** Reals survive until validation only; what crosses back to the core is plain values. */
-function partsOf(archive: ShopArchive): ArchiveParts {
-  const tables = new Map<string, ArchiveRow[]>();
-  for (const [name, rows] of archive.tables) {
-    tables.set(
-      name,
-      rows.map((row) => {
-        let copy: ArchiveRow | null = null;
-        for (const [k, v] of Object.entries(row)) {
-          if (v instanceof JsonReal) (copy ??= { ...row })[k] = v.value;
-        }
-        return copy ?? row;
-      }),
-    );
-  }
-  return { tables, source: archive.source, notes: [...archive.notes], images: new Map(archive.images) };
+interface Outcome {
+  value: unknown;
+  archive?: ShopArchive;
+  transfer?: ArrayBuffer[];
 }
 
-async function sealed(document: ArchiveDocument, password: string): Promise<{ answer: ArchiveJobAnswer; transfer: ArrayBuffer[] }> {
-  const plaintext = Buffer.from(encodeArchiveDocument(document), 'utf8');
+function takesArchive(job: ArchiveJob): boolean {
+  return job.kind === 'encode' || job.kind === 'validate' || job.kind === 'merge';
+}
+
+async function sealed(archive: ShopArchive, createdAt: string, password: string): Promise<Outcome> {
+  const plaintext = Buffer.from(encodeArchiveDocument(archive.documentAt(createdAt)), 'utf8');
   if (plaintext.length > MAX_PLAINTEXT_BYTES) throw new StateError(encryptionMessages.tooLarge);
   const bytes = new Uint8Array(await sealBackup(plaintext, password));
-  return { answer: { ok: true, bytes }, transfer: [bytes.buffer as ArrayBuffer] };
+  return { value: { bytes } satisfies BackupAnswer, transfer: [bytes.buffer as ArrayBuffer] };
 }
 
 /**
@@ -72,41 +70,75 @@ function readerOf(handle: SqliteHandle): ReadSource {
   };
 }
 
-async function run(job: ArchiveJob): Promise<{ answer: ArchiveJobAnswer; transfer: ArrayBuffer[] }> {
-  if (job.kind === 'encode') {
-    if (job.validateFirst) await ShopArchive.fromJson(job.document).validate();
-    return sealed(job.document, job.password);
+async function capturedFrom(file: string, key: string, photoFolders: string[]): Promise<ShopArchive> {
+  const handle = openKeyedHandle(file, key);
+  try {
+    const reader = readerOf(handle);
+    return await ShopArchive.capture(reader, { photoFolders });
+  } finally {
+    handle.close();
   }
-  if (job.kind === 'backup') {
-    const handle = openKeyedHandle(job.file, job.key);
-    let archive: ShopArchive;
-    try {
-      const reader = readerOf(handle);
-      if (reader.get('PRAGMA foreign_key_check') !== undefined) return { answer: { ok: true, orphans: true }, transfer: [] };
-      archive = await ShopArchive.capture(reader, { photoFolders: job.photoFolders });
-    } finally {
-      handle.close();
+}
+
+async function run(job: ArchiveJob, input: ShopArchive | null, endpoint: Endpoint, inbox: Inbox): Promise<Outcome> {
+  switch (job.kind) {
+    case 'encode':
+      if (job.validateFirst) await input!.validate();
+      return sealed(input!, job.createdAt, job.password);
+    case 'backup': {
+      const handle = openKeyedHandle(job.file, job.key);
+      let archive: ShopArchive;
+      try {
+        const reader = readerOf(handle);
+        // Automatic backups wait for the missing parents rather than leave their children out.
+        if (reader.get('PRAGMA foreign_key_check') !== undefined) return { value: { orphans: true } satisfies BackupAnswer };
+        archive = await ShopArchive.capture(reader, { photoFolders: job.photoFolders });
+      } finally {
+        handle.close();
+      }
+      await archive.validate();
+      return sealed(archive, documentTimeNow(), job.password);
     }
-    await archive.validate();
-    return sealed(archive.toJson(), job.password);
+    case 'capture':
+      return { value: null, archive: await capturedFrom(job.file, job.key, job.photoFolders) };
+    case 'validate':
+      return { value: null, archive: await input!.validate() };
+    case 'merge': {
+      const counts = await mergeIntoFile(input!, job, {
+        holdCoreWrites: async () => {
+          endpoint.postMessage({ t: 'hold-writes' });
+          await expectMessage(inbox, 'writes-held');
+        },
+        writing: async () => {
+          endpoint.postMessage({ t: 'writing' });
+          await expectMessage(inbox, 'go-on');
+        },
+      });
+      return { value: [...counts] };
+    }
+    case 'decode': {
+      const plaintext = await openBackup(job.bytes, job.password);
+      const archive = ShopArchive.fromJson(readArchiveDocument(plaintext));
+      await archive.validate();
+      return { value: null, archive };
+    }
   }
-  const plaintext = await openBackup(job.bytes, job.password);
-  const document = parseStrictJson(decodeUtf8Strict(plaintext));
-  if (document === null || typeof document !== 'object' || Array.isArray(document)) {
-    throw new TypeError('A backup document must be a JSON object.');
-  }
-  const archive = ShopArchive.fromJson(document);
-  await archive.validate();
-  return { answer: { ok: true, archive: partsOf(archive) }, transfer: [] };
 }
 
 if (parentPort !== null) {
   const port = parentPort;
-  run(workerData as ArchiveJob).then(
-    ({ answer, transfer }) => port.postMessage(answer, transfer),
-    (error: unknown) => {
-      const e = error instanceof Error ? error : new Error(String(error));
-      port.postMessage({ ok: false, name: e.name, message: e.message } satisfies ArchiveJobAnswer);
-    },
-  );
+  const endpoint = port as unknown as Endpoint;
+  const inbox = new Inbox(endpoint);
+  const job = workerData as ArchiveJob;
+  (async () => {
+    const input = takesArchive(job) ? await receiveArchive(endpoint, inbox) : null;
+    const outcome = await run(job, input, endpoint, inbox);
+    if (outcome.archive !== undefined) await sendArchive(endpoint, inbox, outcome.archive);
+    endpoint.postMessage({ t: 'answer', value: outcome.value }, outcome.transfer);
+  })()
+    .catch((error: unknown) => endpoint.postMessage(failedMessage(error)))
+    .finally(() => {
+      inbox.close();
+      port.unref();
+    });
 }

@@ -2,20 +2,32 @@
  * The insert-only merge of an archive into the live shop: rows the shop lacks are inserted as this device's new
  * changes, rows it already has must be identical, and any clash stops the whole import with nothing changed.
  * Photos are restored first, under their digest, and stay even when the merge then fails.
+ *
+ * On a database file the merge runs on an archive worker with a connection of its own, in one transaction there:
+ * the core's connection goes on reading the last committed state (write-ahead logging), and its own writes are
+ * refused until the merge has committed or rolled back, so none can wait on the file's lock with the core's
+ * thread held, and none can join the merge's transaction.
  */
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import type Database from 'better-sqlite3-multiple-ciphers';
 import { DateTime, utcText } from '../../core/utils/date-time.js';
 import { StateError } from '../../domain/state-error.js';
+import { writeFileAtomic } from '../../platform/atomic-file.js';
 import type { AppDatabase } from '../local/app-database.js';
+import { openKeyedHandle, type SqliteHandle } from '../local/connection.js';
+import type { RunResult, SqlExecutor, SqlParams } from '../local/sql-executor.js';
 import { SyncMetadataService } from '../local/sync-metadata-service.js';
 import { allTables } from '../local/tables/index.js';
+import { runArchiveJob } from './archive-jobs.js';
 import { ARCHIVE_TABLES, decodeBase64Strict, insertRow, type ArchiveRow, type ArchiveValue, type ShopArchive } from './shop-archive.js';
 
 export interface MergeOptions {
   /** The folder "restored-images" in the support directory. */
   restoredImagesFolder: string;
+  /** Runs on the core while the merge holds its write transaction open, before it writes (tests look then). */
+  whileWriting?: () => Promise<void>;
 }
 
 export const mergeMessages = Object.freeze({
@@ -23,6 +35,7 @@ export const mergeMessages = Object.freeze({
   keyConflict: (column: string) => `An existing ${column} conflicts with the import.`,
   conflict: (table: string) => `Conflicting record in ${table}. Restore into an empty shop instead.`,
   missingRelated: 'Import would leave missing related records.',
+  importing: 'Shop data is being imported. Try again when the import has finished.',
 });
 
 const IGNORED = new Set(['local_rev', 'created_by_device_id', 'updated_at', 'image_path']);
@@ -68,32 +81,52 @@ function isDefaultSettings(row: ArchiveRow): boolean {
   );
 }
 
-/** Writes each distinct photo once, named by its digest; an existing file is never rewritten. */
+/** Whether the file holds exactly the bytes its digest name says (a crash may have cut one short). */
+async function holdsDigest(file: string, digest: string): Promise<boolean> {
+  try {
+    return createHash('sha256').update(await fs.readFile(file)).digest('hex') === digest;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/**
+ * Writes each distinct photo once, named by its digest. A file already there is kept when its bytes match its
+ * name, and otherwise replaced whole, never written over in place.
+ */
 async function restoreImages(archive: ShopArchive, folder: string): Promise<Map<string, string>> {
   const paths = new Map<string, string>();
   if (archive.images.size === 0) return paths;
   await fs.mkdir(folder, { recursive: true, mode: 0o700 });
+  const written = new Set<string>();
   for (const [productId, data] of archive.images) {
     const bytes = decodeBase64Strict(data);
-    const file = path.join(folder, `${createHash('sha256').update(bytes).digest('hex')}.image`);
-    try {
-      const handle = await fs.open(file, 'wx', 0o600);
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
+    const digest = createHash('sha256').update(bytes).digest('hex');
+    const file = path.join(folder, `${digest}.image`);
+    if (!written.has(file) && !(await holdsDigest(file, digest))) await writeFileAtomic(file, bytes);
+    written.add(file);
     paths.set(productId, file);
   }
+  if (written.size > 0) await syncFolder(folder);
   return paths;
 }
 
+async function syncFolder(folder: string): Promise<void> {
+  try {
+    const handle = await fs.open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Not every platform syncs a folder; each file is synced.
+  }
+}
+
 /** Product stock from the live movements, written only where it differs; `updated_at` and `local_rev` stay. */
-export function recomputeStock(db: AppDatabase): void {
+export function recomputeStock(db: SqlExecutor): void {
   const sums = new Map<string, number>();
   for (const row of db.all<{ product_id: string; total: number }>(
     'SELECT product_id, SUM(quantity) AS total FROM stock_movements WHERE deleted_at IS NULL GROUP BY product_id',
@@ -106,65 +139,178 @@ export function recomputeStock(db: AppDatabase): void {
   }
 }
 
-export async function mergeArchiveInto(archive: ShopArchive, db: AppDatabase, options: MergeOptions): Promise<Map<string, number>> {
-  const replayed = await archive.validate();
-  const metadata = new SyncMetadataService(db);
-  const deviceId = metadata.deviceId();
-  const imagePaths = await restoreImages(replayed, options.restoredImagesFolder);
+/**
+ * The merge's writes, inside the caller's transaction. New rows are checked against what this device held before
+ * the merge (two rows of one archive may share a SKU or a sale number, as the shop itself allows); user names also
+ * against the archive's own. A row the import inserted must find its parents, live or inserted; rows of this
+ * device still waiting for theirs are not the import's to judge.
+ */
+function mergeRows(db: SqlExecutor, replayed: ShopArchive, imagePaths: ReadonlyMap<string, string>): Map<string, number> {
+  db.exec('PRAGMA defer_foreign_keys=ON');
+  const deviceId = new SyncMetadataService(db).deviceId();
+  const shopIsEmpty =
+    db.get(
+      `SELECT 1 FROM products UNION ALL SELECT 1 FROM sales UNION ALL SELECT 1 FROM expenses
+       UNION ALL SELECT 1 FROM categories LIMIT 1`,
+    ) === undefined;
+  // Revisions are handed out in order and the counter written once, inside this transaction.
+  let nextRev = db.get<{ n: number }>('SELECT next_local_rev AS n FROM device_meta LIMIT 1')?.n ?? 1;
+  const firstRev = nextRev;
+  const usernames = new Set(db.all<{ u: string }>('SELECT username AS u FROM users').map((r) => r.u.toLowerCase()));
+  const heldKeys = new Map<string, Set<unknown>>();
+  for (const [table, column] of Object.entries(UNIQUE_KEYS)) {
+    heldKeys.set(table, new Set(db.all<{ k: unknown }>(`SELECT "${column}" AS k FROM "${table}"`).map((r) => r.k)));
+  }
 
-  const counts = db.transaction(() => {
-    db.exec('PRAGMA defer_foreign_keys=ON');
-    const shopIsEmpty =
-      db.get(
-        `SELECT 1 FROM products UNION ALL SELECT 1 FROM sales UNION ALL SELECT 1 FROM expenses
-         UNION ALL SELECT 1 FROM categories LIMIT 1`,
-      ) === undefined;
-    // Revisions are handed out in order and the counter written once, inside this transaction.
-    let nextRev = db.get<{ n: number }>('SELECT next_local_rev AS n FROM device_meta LIMIT 1')?.n ?? 1;
-    const firstRev = nextRev;
-    const usernames = new Set(db.all<{ u: string }>('SELECT username AS u FROM users').map((r) => r.u.toLowerCase()));
-    const keys = new Map<string, Set<unknown>>();
-    for (const [table, column] of Object.entries(UNIQUE_KEYS)) {
-      keys.set(table, new Set(db.all<{ k: unknown }>(`SELECT "${column}" AS k FROM "${table}"`).map((r) => r.k)));
-    }
-
-    const inserted = new Map<string, number>();
-    for (const table of ARCHIVE_TABLES) {
-      let count = 0;
-      for (const row of replayed.rows(table)) {
-        let live = db.get<ArchiveRow>(`SELECT * FROM "${table}" WHERE id = ?`, [row.id as string]);
-        if (live !== undefined && table === 'business_settings' && shopIsEmpty && isDefaultSettings(live)) {
-          db.run('DELETE FROM business_settings WHERE id=?', [row.id as string]);
-          live = undefined;
-        }
-        if (live === undefined) {
-          if (table === 'users') {
-            const name = String(row.username).toLowerCase();
-            if (usernames.has(name)) throw new StateError(mergeMessages.usernameExists);
-            usernames.add(name);
-          }
-          const keyColumn = UNIQUE_KEYS[table];
-          if (keyColumn !== undefined) {
-            const seen = keys.get(table)!;
-            if (seen.has(row[keyColumn])) throw new StateError(mergeMessages.keyConflict(keyColumn));
-            seen.add(row[keyColumn]);
-          }
-          const copy: ArchiveRow = { ...row, local_rev: nextRev++, created_by_device_id: deviceId };
-          for (const column of TIME_COLUMNS) if (column in copy) copy[column] = normalisedTimeText(copy[column]!);
-          if (table === 'products') copy.image_path = imagePaths.get(row.id as string) ?? null;
-          insertRow(db, table, copy);
-          count++;
-        } else if (table !== 'roles' && !rowsEqual(table, live, row)) {
-          throw new StateError(mergeMessages.conflict(table));
-        }
+  const inserted = new Map<string, number>();
+  const insertedRows = new Map<string, Set<number>>();
+  for (const table of ARCHIVE_TABLES) {
+    const rowids = new Set<number>();
+    for (const row of replayed.rows(table)) {
+      let live = db.get<ArchiveRow>(`SELECT * FROM "${table}" WHERE id = ?`, [row.id as string]);
+      if (live !== undefined && table === 'business_settings' && shopIsEmpty && isDefaultSettings(live)) {
+        db.run('DELETE FROM business_settings WHERE id=?', [row.id as string]);
+        live = undefined;
       }
-      inserted.set(table, count);
+      if (live === undefined) {
+        if (table === 'users') {
+          const name = String(row.username).toLowerCase();
+          if (usernames.has(name)) throw new StateError(mergeMessages.usernameExists);
+          usernames.add(name);
+        }
+        const keyColumn = UNIQUE_KEYS[table];
+        if (keyColumn !== undefined && heldKeys.get(table)!.has(row[keyColumn])) {
+          throw new StateError(mergeMessages.keyConflict(keyColumn));
+        }
+        const copy: ArchiveRow = { ...row, local_rev: nextRev++, created_by_device_id: deviceId };
+        for (const column of TIME_COLUMNS) if (column in copy) copy[column] = normalisedTimeText(copy[column]!);
+        if (table === 'products') copy.image_path = imagePaths.get(row.id as string) ?? null;
+        rowids.add(insertRow(db, table, copy).lastInsertRowid);
+      } else if (table !== 'roles' && !rowsEqual(table, live, row)) {
+        throw new StateError(mergeMessages.conflict(table));
+      }
     }
-    if (nextRev !== firstRev) db.run('UPDATE device_meta SET next_local_rev = ?', [nextRev], { updates: ['device_meta'] });
-    if (db.all('PRAGMA foreign_key_check').length > 0) throw new StateError(mergeMessages.missingRelated);
-    recomputeStock(db);
-    return inserted;
-  });
+    inserted.set(table, rowids.size);
+    insertedRows.set(table, rowids);
+  }
+  if (nextRev !== firstRev) db.run('UPDATE device_meta SET next_local_rev = ?', [nextRev], { updates: ['device_meta'] });
+  for (const [table, rowids] of insertedRows) {
+    if (rowids.size === 0) continue;
+    const broken = db.all<{ rowid: number }>(`PRAGMA foreign_key_check("${table}")`);
+    if (broken.some((b) => rowids.has(b.rowid))) throw new StateError(mergeMessages.missingRelated);
+  }
+  recomputeStock(db);
+  return inserted;
+}
+
+export async function mergeArchiveInto(archive: ShopArchive, db: AppDatabase, options: MergeOptions): Promise<Map<string, number>> {
+  const location = await db.location();
+  let counts: Map<string, number>;
+  if (location === null || archive.isSmall) {
+    // A small archive is merged sooner here than a worker starts; a database in memory has no second connection.
+    const replayed = await archive.validate();
+    const imagePaths = await restoreImages(replayed, options.restoredImagesFolder);
+    counts = db.transaction(() => mergeRows(db, replayed, imagePaths));
+  } else {
+    const { value } = await runArchiveJob(
+      { kind: 'merge', file: location.file, key: location.key, restoredImagesFolder: options.restoredImagesFolder },
+      {
+        input: archive,
+        holdWrites: () => db.holdWrites(mergeMessages.importing),
+        ...(options.whileWriting ? { whileWriting: options.whileWriting } : {}),
+      },
+    );
+    counts = new Map(value as Array<[string, number]>);
+  }
   db.notifyUpdates(allTables.map((t) => t.actualTableName));
   return counts;
+}
+
+/** What the merge on a worker asks of the core, over the worker's channel. */
+export interface CoreWrites {
+  /** Resolves once the core refuses its own writes. */
+  holdCoreWrites(): Promise<void>;
+  /** Tells the core the write transaction is open; resolves when the merge may go on. */
+  writing(): Promise<void>;
+}
+
+/**
+ * The merge on an archive worker: the check and the photos first, then the one write transaction on a connection
+ * of the worker's own, opened before the core is asked to hold its writes so the hold lasts only as long as the
+ * transaction. The connection is closed before the core hears the outcome.
+ */
+export async function mergeIntoFile(
+  archive: ShopArchive,
+  target: { file: string; key: string; restoredImagesFolder: string },
+  core: CoreWrites,
+): Promise<Map<string, number>> {
+  const replayed = await archive.validate();
+  const imagePaths = await restoreImages(replayed, target.restoredImagesFolder);
+  const handle = openKeyedHandle(target.file, target.key);
+  try {
+    // The settings the core's connection runs with, for the statements (and triggers) of this one. The keyed
+    // open registers the triggers' stamping function, on the system clock: the merge's own updates (stock only)
+    // stamp nothing.
+    handle.exec('PRAGMA foreign_keys=ON');
+    handle.exec('PRAGMA synchronous=FULL');
+    handle.exec('PRAGMA cache_size=-65536');
+    const db = new HandleExecutor(handle);
+    await core.holdCoreWrites();
+    handle.exec('BEGIN IMMEDIATE');
+    try {
+      await core.writing();
+      const counts = mergeRows(db, replayed, imagePaths);
+      handle.exec('COMMIT');
+      return counts;
+    } catch (error) {
+      if (handle.inTransaction) handle.exec('ROLLBACK');
+      throw error;
+    }
+  } finally {
+    handle.close();
+  }
+}
+
+/** The merge's statements on the worker's connection; the transaction is the caller's, and no one listens. */
+class HandleExecutor implements SqlExecutor {
+  readonly #statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly handle: SqliteHandle) {}
+
+  #prepare(sql: string): Database.Statement {
+    let statement = this.#statements.get(sql);
+    if (statement === undefined) {
+      statement = this.handle.prepare(sql);
+      this.#statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  run(sql: string, params: SqlParams = []): RunResult {
+    const result = this.#prepare(sql).run(...(params as unknown[]));
+    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+  }
+
+  all<R>(sql: string, params: SqlParams = []): R[] {
+    return this.#prepare(sql).all(...(params as unknown[])) as R[];
+  }
+
+  get<R>(sql: string, params: SqlParams = []): R | undefined {
+    return this.#prepare(sql).get(...(params as unknown[])) as R | undefined;
+  }
+
+  exec(sql: string): void {
+    this.handle.exec(sql);
+  }
+
+  transaction<T>(work: () => T): T {
+    if (!this.handle.inTransaction) throw new Error('The merge runs inside its own transaction.');
+    return work();
+  }
+
+  notifyUpdates(): void {}
+
+  onTableUpdates(): () => void {
+    return () => undefined;
+  }
 }

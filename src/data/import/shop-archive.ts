@@ -4,14 +4,17 @@
  * backup file; `validate` proves an archive sound by replaying it into a scratch in-memory database made by the
  * same schema code as the live one.
  */
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import { DateTime, FormatError } from '../../core/utils/date-time.js';
 import { StateError } from '../../domain/state-error.js';
 import { AppDatabase } from '../local/app-database.js';
 import { openInMemoryConnection } from '../local/connection.js';
-import type { SqlExecutor, SqlValue } from '../local/sql-executor.js';
-import { shopTableNames } from '../local/tables/index.js';
+import type { RunResult, SqlExecutor, SqlValue } from '../local/sql-executor.js';
+import { shopTableNames, shopTables } from '../local/tables/index.js';
+import { archiveOf } from './archive-jobs.js';
 import { mergeArchiveInto, type MergeOptions } from './shop-archive-merge.js';
 import { JsonReal } from './strict-json.js';
 
@@ -21,6 +24,12 @@ export const ARCHIVE_FORMAT = 'ruvopos.shop';
 export const ARCHIVE_VERSION = 1;
 /** The bound on photo bytes, checked on file sizes in capture and on decoded sizes in validate. */
 export const MAX_ARCHIVE_IMAGE_BYTES = 33_554_432;
+/**
+ * Up to this many rows (and 4 MiB of photo text) an archive is checked and merged on the core's thread: it takes
+ * well under 100 ms there, less than starting a worker. Larger ones go to an archive worker.
+ */
+export const ROWS_CHECKED_IN_PLACE = 2_000;
+const PHOTO_TEXT_CHECKED_IN_PLACE = 4_194_304;
 
 /** The ten shop tables in the fixed order of every archive. */
 export const ARCHIVE_TABLES: readonly string[] = shopTableNames;
@@ -35,9 +44,14 @@ export const archiveMessages = Object.freeze({
   badTimestamp: (table: string) => `Invalid timestamp in ${table}.`,
   missingRelated: 'Backup contains missing related records.',
   stockMismatch: 'Inventory totals do not match stock history.',
+  unstorable: (table: string, column: string) => `The ${column} of a row of ${table} is not a number, text or null.`,
+  leftOut: (count: number) =>
+    count === 1
+      ? 'One record that still waits for related records from sync was left out.'
+      : `${count} records that still wait for related records from sync were left out.`,
 });
 
-/** A value of an archive row. `JsonReal` appears only in archives read from a document, until validation. */
+/** A value of an archive row. `JsonReal` appears only in archives read from a document (a value written as a real). */
 export type ArchiveValue = string | number | bigint | null | JsonReal;
 export type ArchiveRow = Record<string, ArchiveValue>;
 
@@ -61,10 +75,40 @@ export interface CaptureOptions {
   photoFolders: readonly string[];
 }
 
-const INTEGER_COLUMNS = new Set(['quantity', 'stock_qty', 'reorder_level', 'local_rev']);
+const INTEGER_NAMES = new Set(['quantity', 'stock_qty', 'reorder_level', 'local_rev']);
 
-function isIntegerColumn(column: string): boolean {
-  return column.endsWith('_cents') || INTEGER_COLUMNS.has(column);
+/** Per table, the columns that hold integers: every INTEGER column of the schema, and the amounts by their names. */
+const INTEGER_COLUMNS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
+  shopTables.map((t) => [
+    t.actualTableName,
+    new Set(t.columns.filter((c) => c.type === 'INTEGER' || c.sqlName.endsWith('_cents') || INTEGER_NAMES.has(c.sqlName)).map((c) => c.sqlName)),
+  ]),
+);
+
+/** What JavaScript numbers hold exactly; a stored integer past it would come back changed (or not at all). */
+const MAX_INTEGER = BigInt(Number.MAX_SAFE_INTEGER);
+
+function isStorableInteger(value: ArchiveValue): boolean {
+  if (typeof value === 'number') return Number.isSafeInteger(value);
+  return typeof value === 'bigint' && value >= -MAX_INTEGER && value <= MAX_INTEGER;
+}
+
+const INT64 = 1n << 63n;
+
+/** Values SQLite stores as they are; anything else a document may hold (lists, objects, true) is refused. */
+function isStorable(value: unknown): boolean {
+  switch (typeof value) {
+    case 'string':
+      return true;
+    case 'bigint':
+      return value >= -INT64 && value < INT64;
+    case 'number':
+      return Number.isFinite(value);
+    case 'object':
+      return value === null || (value instanceof JsonReal && Number.isFinite(value.value));
+    default:
+      return false;
+  }
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -107,15 +151,27 @@ export class ShopArchive {
     return n;
   }
 
+  /** Small enough to check and merge on the core's thread (see `ROWS_CHECKED_IN_PLACE`). */
+  get isSmall(): boolean {
+    let photoText = 0;
+    for (const data of this.images.values()) photoText += data.length;
+    return this.rowCount <= ROWS_CHECKED_IN_PLACE && photoText <= PHOTO_TEXT_CHECKED_IN_PLACE;
+  }
+
   /** The document; its "createdAt" is the moment of this call. */
   toJson(now: DateTime = DateTime.fromDate(new Date())): ArchiveDocument {
+    return this.documentAt(now.withUtcFlag(true).toIso8601String());
+  }
+
+  /** The document with "createdAt" taken elsewhere (the moment a backup was asked for, on the core's thread). */
+  documentAt(createdAt: string): ArchiveDocument {
     const tables: Record<string, readonly ArchiveRow[]> = {};
     for (const [name, rows] of this.tables) tables[name] = rows;
     return {
       format: ARCHIVE_FORMAT,
       version: ARCHIVE_VERSION,
       source: this.source,
-      createdAt: now.withUtcFlag(true).toIso8601String(),
+      createdAt,
       tables,
       notes: this.notes,
       images: this.images,
@@ -165,7 +221,8 @@ export class ShopArchive {
 
   /**
    * The live shop in one read transaction: every row of the ten tables as stored, then the photos of the products
-   * (only regular files inside our own photo folders), within the 32 MiB bound.
+   * (only regular files inside our own photo folders), within the 32 MiB bound. Rows whose parent has not arrived
+   * by sync yet are left out, and the notes say how many: the archive must stand on its own.
    */
   static async capture(db: ReadSource, options: CaptureOptions): Promise<ShopArchive> {
     const { tables, deviceId } = db.transaction(() => {
@@ -175,6 +232,7 @@ export class ShopArchive {
       if (device === undefined) throw new Error('The device metadata row is missing.');
       return { tables: read, deviceId: device.device_id };
     });
+    const leftOut = leaveOutOrphans(tables);
     const folders = await realFolders(options.photoFolders);
     const images = new Map<string, string>();
     let total = 0;
@@ -187,7 +245,7 @@ export class ShopArchive {
       if (total > MAX_ARCHIVE_IMAGE_BYTES) throw new StateError(archiveMessages.imagesTooLarge);
       images.set(String(product.id), (await fs.readFile(file.path)).toString('base64'));
     }
-    return new ShopArchive(tables, `device:${deviceId}`, [], images);
+    return new ShopArchive(tables, `device:${deviceId}`, leftOut === 0 ? [] : [archiveMessages.leftOut(leftOut)], images);
   }
 
   /** A new scratch database in memory with the full schema, seeds and triggers; the caller closes it. */
@@ -198,14 +256,26 @@ export class ShopArchive {
   /**
    * Replays the archive into a scratch database and answers the replayed copy (every schema column present,
    * values as SQLite stores them). Fails with a format error of `archiveMessages`, or the database's own error
-   * for a row that breaks a constraint. The scratch database is closed whatever happens.
+   * for a row that breaks a constraint. From the core's thread a large archive is replayed on a worker: it takes
+   * seconds.
    */
-  async validate(): Promise<ShopArchive> {
+  validate(): Promise<ShopArchive> {
+    return isMainThread && !this.isSmall ? archiveOf({ kind: 'validate' }, { input: this }) : this.replayHere();
+  }
+
+  /** `validate` on the calling thread. The scratch database is closed whatever happens. */
+  async replayHere(): Promise<ShopArchive> {
     if (ARCHIVE_TABLES.some((t) => !this.tables.has(t))) throw new FormatError(archiveMessages.badTables);
     const productIds = new Set(this.rows('products').map((p) => p.id));
     let total = 0;
     for (const [id, data] of this.images) {
-      total += decodeBase64Strict(data).length;
+      let bytes: Buffer;
+      try {
+        bytes = decodeBase64Strict(data);
+      } catch {
+        throw new FormatError(archiveMessages.badImages);
+      }
+      total += bytes.length;
       if (!productIds.has(id) || total > MAX_ARCHIVE_IMAGE_BYTES) throw new FormatError(archiveMessages.badImages);
     }
     const scratch = ShopArchive.createScratchDatabase();
@@ -241,8 +311,52 @@ export const STOCK_MISMATCH_QUERY = `
   WHERE p.stock_qty IS NOT COALESCE(s.total, 0)
   LIMIT 1`;
 
+/**
+ * Drops the rows whose parent is not in the shop (inbound sync brought them first: a sale line before its sale),
+ * and the rows that refer to dropped ones; answers how many went. Parents come first in the fixed order, so one
+ * pass finds them all. A product's stock still counts the live movements that went, so it is taken back by theirs.
+ */
+function leaveOutOrphans(tables: Map<string, ArchiveRow[]>): number {
+  const present = new Map<string, Set<ArchiveValue>>();
+  const stockTakenBack = new Map<ArchiveValue, number>();
+  let leftOut = 0;
+  for (const table of shopTables) {
+    const name = table.actualTableName;
+    const references = table.columns.filter((c) => c.references !== null);
+    let rows = tables.get(name)!;
+    if (references.length > 0) {
+      rows = rows.filter((row) => {
+        const whole = references.every((c) => {
+          const value = row[c.sqlName] ?? null;
+          return value === null || present.get(c.references!)?.has(value) === true;
+        });
+        if (!whole) {
+          leftOut++;
+          if (name === 'stock_movements' && row.deleted_at === null && present.get('products')?.has(row.product_id ?? null)) {
+            stockTakenBack.set(row.product_id!, (stockTakenBack.get(row.product_id!) ?? 0) + Number(row.quantity));
+          }
+        }
+        return whole;
+      });
+      tables.set(name, rows);
+    }
+    present.set(name, new Set(rows.map((r) => r.id ?? null)));
+  }
+  if (stockTakenBack.size > 0) {
+    tables.set(
+      'products',
+      tables.get('products')!.map((p) => {
+        const taken = stockTakenBack.get(p.id ?? null);
+        return taken === undefined ? p : { ...p, stock_qty: Number(p.stock_qty) - taken };
+      }),
+    );
+  }
+  return leftOut;
+}
+
 function replayTable(scratch: AppDatabase, table: string, rows: readonly ArchiveRow[]): void {
   const columns = new Set(tableColumns(scratch, table));
+  const integers = INTEGER_COLUMNS.get(table)!;
   const seen = new Set<string>();
   for (const row of rows) {
     const id = row.id;
@@ -251,9 +365,10 @@ function replayTable(scratch: AppDatabase, table: string, rows: readonly Archive
     }
     seen.add(id);
     for (const [column, value] of Object.entries(row)) {
-      if (value === null || !isIntegerColumn(column)) continue;
-      const integral = typeof value === 'bigint' || (typeof value === 'number' && Number.isInteger(value));
-      if (!integral) throw new FormatError(archiveMessages.badInteger(table, column));
+      if (!isStorable(value)) throw new TypeError(archiveMessages.unstorable(table, column));
+      if (value !== null && integers.has(column) && !isStorableInteger(value)) {
+        throw new FormatError(archiveMessages.badInteger(table, column));
+      }
     }
     for (const column of ['created_at', 'updated_at']) {
       const value = row[column] ?? '';
@@ -289,13 +404,13 @@ function binding(value: ArchiveValue): SqlValue {
  * One INSERT of the row into a shop table, its columns in the row's key order and every value bound. Names that
  * are not columns of the table are refused before any SQL is made from them.
  */
-export function insertRow(db: SqlExecutor, table: string, row: ArchiveRow): void {
+export function insertRow(db: SqlExecutor, table: string, row: ArchiveRow): RunResult {
   if (!ARCHIVE_TABLES.includes(table)) throw new FormatError(archiveMessages.badTables);
   const known = new Set(tableColumns(db, table));
   const names = Object.keys(row);
   if (names.length === 0 || names.some((n) => !known.has(n))) throw new FormatError(archiveMessages.badColumns(table));
   const quoted = names.map((n) => `"${n.replaceAll('"', '""')}"`).join(',');
-  db.run(
+  return db.run(
     `INSERT INTO "${table}" (${quoted}) VALUES (${names.map(() => '?').join(',')})`,
     names.map((n) => binding(row[n] ?? null)),
     { updates: [table] },
@@ -304,27 +419,42 @@ export function insertRow(db: SqlExecutor, table: string, row: ArchiveRow): void
 
 /** Writes the document as compact JSON with its keys in the fixed order. */
 export function encodeArchiveDocument(document: ArchiveDocument): string {
+  // JSON.stringify cannot write a bigint, and writes the real 5.0 as 5 (which reads back as an integer): both go
+  // out as marked texts first, then as raw number texts. The mark is new for every document, so no stored text
+  // can look like one.
+  const mark = `\u0000ruvopos-number-${randomBytes(8).toString('hex')}:`;
+  const rawNumbers = function (this: Record<string, unknown>, key: string, value: unknown): unknown {
+    if (typeof value === 'bigint') return `${mark}${value.toString()}`;
+    const original = this[key];
+    if (original instanceof JsonReal) return `${mark}${realText(original.value)}`;
+    return value;
+  };
   const parts = [
     `{"format":${JSON.stringify(document.format)}`,
     `"version":${JSON.stringify(document.version)}`,
     `"source":${JSON.stringify(document.source)}`,
     `"createdAt":${JSON.stringify(document.createdAt)}`,
     `"tables":{${Object.entries(document.tables)
-      .map(([name, rows]) => `${JSON.stringify(name)}:${JSON.stringify(rows, bigintAsNumber)}`)
+      .map(([name, rows]) => `${JSON.stringify(name)}:${JSON.stringify(rows, rawNumbers)}`)
       .join(',')}}`,
     `"notes":${JSON.stringify(document.notes)}`,
     `"images":{${[...document.images].map(([id, data]) => `${JSON.stringify(id)}:${JSON.stringify(data)}`).join(',')}}}`,
   ];
   const text = parts.join(',');
-  return text.includes(ESCAPED_BIGINT_MARK) ? text.replace(BIGINT_TOKEN, '$1') : text;
+  const escaped = JSON.stringify(mark).slice(1, -1);
+  return text.includes(escaped) ? text.replaceAll(new RegExp(`"${escaped.replaceAll('\\', '\\\\')}(-?[0-9.eE+-]+)"`, 'g'), '$1') : text;
 }
 
-// JSON.stringify cannot write a bigint; a raw JSON number text keeps all its digits.
-const BIGINT_MARK = '\u0000ruvopos-bigint:';
-const ESCAPED_BIGINT_MARK = '\\u0000ruvopos-bigint:';
-const BIGINT_TOKEN = /"\\u0000ruvopos-bigint:(-?\d+)"/g;
-function bigintAsNumber(_key: string, value: unknown): unknown {
-  return typeof value === 'bigint' ? `${BIGINT_MARK}${value.toString()}` : value;
+/** The current moment as a document's "createdAt". */
+export function documentTimeNow(): string {
+  return DateTime.fromDate(new Date()).withUtcFlag(true).toIso8601String();
+}
+
+/** A real as JSON text that reads back as a real: with a fraction or an exponent. */
+function realText(value: number): string {
+  if (!Number.isFinite(value)) throw new TypeError('A backup value is not a finite number.');
+  const text = String(value);
+  return /[.eE]/.test(text) ? text : `${text}.0`;
 }
 
 async function realFolders(folders: readonly string[]): Promise<string[]> {

@@ -13,7 +13,7 @@ import type { AppDatabase } from '../local/app-database.js';
 import { appDatabaseProvider } from '../local/database-providers.js';
 import type { SqlExecutor } from '../local/sql-executor.js';
 import { ArchiveEncryption } from './archive-encryption.js';
-import { ShopArchive } from './shop-archive.js';
+import { ARCHIVE_TABLES, ROWS_CHECKED_IN_PLACE, ShopArchive } from './shop-archive.js';
 
 export const SHOP_CHANGE_ID = 'shop_change';
 
@@ -50,8 +50,22 @@ export class SqlShopDataStore implements ShopDataPort {
     private readonly directories: AppDirectories,
   ) {}
 
-  capture(): Promise<ShopArchive> {
-    return ShopArchive.capture(this.db, { photoFolders: archivePhotoFolders(this.directories) });
+  /** A large shop is read off the core's thread, over a connection of the worker's own: it takes seconds. */
+  async capture(): Promise<ShopArchive> {
+    const location = await this.db.location();
+    const photoFolders = archivePhotoFolders(this.directories);
+    if (location !== null && !this.#isSmall()) return ArchiveEncryption.capture(location, photoFolders);
+    return ShopArchive.capture(this.db, { photoFolders });
+  }
+
+  /** At most `ROWS_CHECKED_IN_PLACE` rows in the shop; each table is counted only that far. */
+  #isSmall(): boolean {
+    let rows = 0;
+    for (const table of ARCHIVE_TABLES) {
+      rows += this.db.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM "${table}" LIMIT ${ROWS_CHECKED_IN_PLACE + 1 - rows})`)!.n;
+      if (rows > ROWS_CHECKED_IN_PLACE) return false;
+    }
+    return true;
   }
 
   merge(archive: ShopArchiveValue): Promise<Map<string, number>> {

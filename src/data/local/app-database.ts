@@ -66,6 +66,11 @@ function bindingsOf(params: SqlParams | undefined): unknown[] {
   return [named];
 }
 
+/** A write refused while another connection of ours writes the file; the message says what to wait for. */
+export class WritesHeldError extends Error {
+  override name = 'WritesHeldError';
+}
+
 /**
  * The application's one database: a single connection, opened in the background, on which every statement runs
  * synchronously once the schema is ready. A failed preparation fails every later statement with the same error.
@@ -91,6 +96,8 @@ export class AppDatabase implements SqlExecutor {
   #deliveryScheduled = false;
   readonly #accessors = new Map<string, unknown>();
   readonly #location: Promise<DatabaseLocation> | null;
+  /** Set while another connection holds the file's write lock: the refusal every write here gets meanwhile. */
+  #writesHeld: string | null = null;
 
   constructor(connection: DatabaseConnection, options: AppDatabaseOptions = {}) {
     this.#location = connection.location ?? null;
@@ -270,6 +277,7 @@ export class AppDatabase implements SqlExecutor {
 
   run(sql: string, params?: SqlParams, options?: { updates?: readonly string[] }): RunResult {
     const statement = this.#prepare(sql);
+    this.#checkWrite(statement);
     const result = statement.run(...bindingsOf(params));
     if (result.changes > 0) this.#touched(options?.updates ?? inferredTables(sql));
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
@@ -277,6 +285,7 @@ export class AppDatabase implements SqlExecutor {
 
   all<R>(sql: string, params?: SqlParams): R[] {
     const statement = this.#prepare(sql);
+    this.#checkWrite(statement);
     const rows = statement.all(...bindingsOf(params)) as R[];
     if (!statement.readonly && rows.length > 0) this.#touched(inferredTables(sql));
     return rows;
@@ -284,12 +293,14 @@ export class AppDatabase implements SqlExecutor {
 
   get<R>(sql: string, params?: SqlParams): R | undefined {
     const statement = this.#prepare(sql);
+    this.#checkWrite(statement);
     const row = statement.get(...bindingsOf(params)) as R | undefined;
     if (!statement.readonly && row !== undefined) this.#touched(inferredTables(sql));
     return row;
   }
 
   exec(sql: string): void {
+    if (this.#writesHeld !== null && !/^\s*PRAGMA\s/i.test(sql)) throw new WritesHeldError(this.#writesHeld);
     this.#connection().exec(sql);
     // DDL may drop or change what cached statements were prepared against.
     this.#clearStatements();
@@ -309,7 +320,8 @@ export class AppDatabase implements SqlExecutor {
     const depth = this.#pending.length;
     const savepoint = `sp_${depth}`;
     // Prepared once and kept: a sale opens a savepoint for every row it stamps.
-    this.#prepare(depth === 0 ? 'BEGIN IMMEDIATE' : `SAVEPOINT ${savepoint}`).run();
+    // While writes are held a transaction only reads: taking the write lock would wait for the other connection.
+    this.#prepare(depth > 0 ? `SAVEPOINT ${savepoint}` : this.#writesHeld === null ? 'BEGIN IMMEDIATE' : 'BEGIN').run();
     const touched = new Set<string>();
     this.#pending.push(touched);
     let result: T;
@@ -341,6 +353,26 @@ export class AppDatabase implements SqlExecutor {
     this.#pending.pop();
     this.#touched(touched);
     return result;
+  }
+
+  /**
+   * Refuses every write on this connection, with `message`, until the answered release runs: another connection
+   * of ours (a merge on a worker) holds the file's write lock, and a write here would wait for it with the core's
+   * thread held. Reads go on, seeing the last committed state.
+   */
+  holdWrites(message: string): () => void {
+    if (this.#writesHeld !== null || this.#pending.length > 0) throw new Error('Writes cannot be held now.');
+    this.#writesHeld = message;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.#writesHeld = null;
+    };
+  }
+
+  #checkWrite(statement: Statement): void {
+    if (this.#writesHeld !== null && !statement.readonly) throw new WritesHeldError(this.#writesHeld);
   }
 
   notifyUpdates(tables: readonly string[]): void {
