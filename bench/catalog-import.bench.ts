@@ -1,5 +1,7 @@
 // Workbook reading: a stock list of 2,000 rows, and a 1.5 MB workbook that unpacks to 1.5 GB, each read in the
-// reader's worker; the bomb also in a process of its own, for the most memory it ever takes.
+// reader's worker; the bomb also in a process of its own, for the most memory it ever takes. Then whole imports
+// of 5,000 and 100,000 rows into the scale bench's 50k-product shop: time, time per row, the longest the core's
+// event loop was held (the write's transaction) and the most memory it took.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -8,6 +10,7 @@ import { WorkerXlsxCatalogReader } from '../src/data/import/catalog-spreadsheet.
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { sheetBomb, xlsxParts, xlsxWorkbook, zip } from '../test/support/xlsx-workbook.js';
 import { percentile, timeMs, type Figure } from './harness.js';
+import { importsAtScale, importsOnOwnShelves } from './scale/import-figures.js';
 
 const RUNS = 10;
 const ROWS = 2000;
@@ -44,7 +47,19 @@ export async function run(): Promise<Figure[]> {
   } finally {
     temp.remove();
   }
+  const [small, large] = await importsAtScale([5_000, 100_000]);
+  const scale = [small!, large!].flatMap((run) => [
+    { name: `import ${run.rows} rows into the 50k-product shop`, value: run.ms, unit: 'ms' },
+    { name: `  per row`, value: run.perRowMs, unit: 'ms' },
+    { name: `  longest hold of the core's event loop`, value: run.stallMs, unit: 'ms' },
+    { name: `  the core's memory growth`, value: run.growthMb, unit: 'MB' },
+  ]);
+  const [fewShelves, manyShelves] = await importsOnOwnShelves([5_000, 100_000]);
   return [
+    ...scale,
+    { name: 'time per row at 100,000 rows over that at 5,000', value: large!.perRowMs / small!.perRowMs, unit: 'x' },
+    { name: 'each row on a shelf of its own (empty shop): 5,000 rows, per row', value: fewShelves!.perRowMs, unit: 'ms' },
+    { name: '  100,000 rows, per row', value: manyShelves!.perRowMs, unit: 'ms' },
     { name: `read a ${ROWS}-row stock list, p50`, value: percentile(listTimes, 50), unit: 'ms' },
     { name: 'refuse a 1.5 MB workbook of 1.5 GB unpacked, p50', value: percentile(bombTimes, 50), unit: 'ms' },
     { name: 'refuse a 1.5 MB workbook of 1.5 GB unpacked, p99', value: percentile(bombTimes, 99), unit: 'ms' },

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Failure, Ok, type Result } from '../src/core/result.js';
-import { WorkerXlsxCatalogReader } from '../src/data/import/catalog-spreadsheet.js';
+import { catalogImportOverrides, WorkerXlsxCatalogReader } from '../src/data/import/catalog-spreadsheet.js';
 import { categoryRepositoryProvider } from '../src/domain/repositories/category-repository.js';
 import { productRepositoryProvider } from '../src/domain/repositories/product-repository.js';
 import {
@@ -24,7 +24,7 @@ describe('catalog import over a real database', () => {
   const reader = new WorkerXlsxCatalogReader();
 
   before(async () => {
-    shop = await openSaleShop(temp.dir);
+    shop = await openSaleShop(temp.dir, { overrides: catalogImportOverrides() });
     importer = shop.container.read(catalogImportServiceProvider);
   });
   after(() => {
@@ -160,10 +160,87 @@ describe('catalog import over a real database', () => {
     assert.equal(product(longest)?.name, longest);
   });
 
-  it('lets an amount too large to count reach the caller, keeping nothing', async () => {
+  it('refuses a number too large to count with the column\'s own message, keeping nothing', async () => {
+    const cases: [string, CellInput[][], string][] = [
+      ['a price past a whole number of cents', [HEADERS, ['Tea', 'Brews', 10, 9, 1, 8], ['Gold', 'Brews', 1e300, 1, 1, 1]], m.priceNotNumeric],
+      ['a price past what a number holds', [HEADERS, ['Tea', 'Brews', 10, 9, 1, 8], ['Gold', 'Brews', '1e400', 1, 1, 1]], m.priceNotNumeric],
+      ['a stock past what can be counted', [HEADERS, ['Tea', 'Brews', 10, 9, 1, 8], ['Gold', 'Brews', 1, 1, 1e300, 1]], m.stockNotNumeric],
+      ['two stocks adding up past it', [HEADERS, ['Gold', 'Brews', 1, 1, 2 ** 52, 1], ['gold', 'brews', 1, 1, 2 ** 52, 1]], m.stockNotNumeric],
+    ];
+    for (const [label, rows, message] of cases) {
+      const before = snapshot();
+      assert.deepEqual(await importSheet(rows), new Failure(message), label);
+      assert.deepEqual(snapshot(), before, `${label}: nothing kept`);
+    }
+  });
+
+  it('stamps every row it writes: its own revision in sheet order, this device, just past a later stored stamp', async () => {
+    const repo = shop.container.read(productRepositoryProvider);
+    const known = await shop.addProduct({ name: 'Ahead' });
+    // Written by a device whose clock runs ahead of this one.
+    const ahead = '2099-01-01T00:00:00.000Z';
+    shop.db.run('UPDATE products SET updated_at = ?, created_by_device_id = ? WHERE id = ?', [ahead, 'other-device', known.id]);
+    const rev = shop.nextRev();
+    const result = await importSheet([HEADERS, ['New one', 'Stamped', 10, 9, 2, 8], ['Ahead', shop.container.read(categoryRepositoryProvider).findByIdSync(known.categoryId)!.name, 20, 19, 0, 18], ['Other', 'Stamped', 30, 29, 0, 28]]);
+    assert.deepEqual(result, ok({ created: 2, updated: 1, skipped: 0, duplicatesMerged: 0 }));
+    const row = (name: string) =>
+      shop.db.get<{ id: string; local_rev: number; created_by_device_id: string; updated_at: string; created_at: string }>(
+        'SELECT id, local_rev, created_by_device_id, updated_at, created_at FROM products WHERE name = ?',
+        [name],
+      )!;
+    const fresh = row('New one');
+    const movement = shop.db.get<{ id: string; local_rev: number }>('SELECT id, local_rev FROM stock_movements WHERE product_id = ?', [fresh.id])!;
+    // A new category first, then each row's product and its movement.
+    assert.deepEqual(
+      [fresh.local_rev, movement.local_rev, row('Ahead').local_rev, row('Other').local_rev, shop.nextRev()],
+      [rev + 1, rev + 2, rev + 3, rev + 4, rev + 5],
+    );
+    assert.equal(row('Ahead').updated_at, '2099-01-01T00:00:00.001Z');
+    assert.equal(row('Ahead').created_by_device_id, shop.deviceId);
+    assert.equal(row('Ahead').created_at, shop.row('products', known.id)!.created_at);
+    assert.equal(fresh.created_by_device_id, shop.deviceId);
+    assert.equal(fresh.updated_at, fresh.created_at);
+    for (const id of [fresh.id, row('Other').id, movement.id]) assert.match(id, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.equal(repo.findByIdSync(known.id)!.retailPrice.cents, 2000);
+  });
+
+  it('rolls back every row when one is refused while writing', async () => {
+    // Sync can bring a product whose stock its movements leave below zero; adding 3 keeps it there.
+    const short = await shop.addProduct({ name: 'Short' });
+    shop.db.run('UPDATE products SET stock_qty = -10 WHERE id = ?', [short.id]);
     const before = snapshot();
-    await assert.rejects(importSheet([HEADERS, ['Tea', 'Brews', 10, 9, 1, 8], ['Gold', 'Brews', '1e400', 1, 1, 1]]), RangeError);
+    const rev = shop.nextRev();
+    const result = await importSheet([HEADERS, ['Fresh', 'New shelf', 10, 9, 4, 8], ['Short', 'Drinks', 10, 9, 3, 8]]);
+    assert.deepEqual(result, new Failure('Only -10 Short in stock.'));
     assert.deepEqual(snapshot(), before);
+    assert.equal(shop.nextRev(), rev);
+    // With no stock to add, its prices change as any product's do.
+    assert.equal((await importSheet([HEADERS, ['Short', 'Drinks', 11, 9, 0, 8]])).isOk, true);
+  });
+
+  it('runs imports one after another: the second finds what the first created', async () => {
+    const sheet = xlsxWorkbook([{ name: 'Stock', rows: [HEADERS, ['Twice', 'Concurrent', 10, 9, 2, 8], ['Again', 'Concurrent', 5, 4, 1, 3]] }]);
+    const results = await Promise.all([0, 1, 2].map(async () => {
+      const prepared = await reader.prepare(sheet);
+      assert.ok(prepared.ok);
+      return importer.importPrepared(prepared.catalog, shop.cashierId);
+    }));
+    const counts = results.map((r) => (r as Ok<CatalogImportSummary>).value);
+    assert.deepEqual(counts.map((c) => [c.created, c.updated]).sort(), [[0, 2], [0, 2], [2, 0]]);
+    const twice = products().filter((p) => p.name === 'Twice');
+    assert.equal(twice.length, 1);
+    assert.equal(twice[0]!.stockQty, 6);
+    assert.equal(shop.container.read(categoryRepositoryProvider).getAllSync().filter((c) => c.name === 'Concurrent').length, 1);
+    assert.equal(new Set(products().map((p) => p.sku)).size, products().length, 'no SKU drawn twice');
+  });
+
+  it('prepares a workbook in the reader as the import itself would, refusals included', async () => {
+    const sheet = (rows: CellInput[][]) => xlsxWorkbook([{ name: 'Stock', rows }]);
+    const good = await reader.prepare(sheet([HEADERS, ['Mango', 'Fruit', 'KES 1,250.50', -5, 2.5, null], ['mango', 'fruit', 12, 10, 1, 8]]));
+    assert.ok(good.ok);
+    assert.deepEqual([good.catalog.names, [...good.catalog.numbers], good.catalog.duplicatesMerged], [['Mango', 'Fruit'], [1200, 1000, 800, 4], 1]);
+    assert.deepEqual(await reader.prepare(sheet([HEADERS, ['Gold', 'Brews', 1e300, 1, 1, 1]])), { ok: false, message: m.priceNotNumeric });
+    assert.deepEqual(await reader.prepare(sheet([])), { ok: false, message: m.noItemRows });
   });
 });
 

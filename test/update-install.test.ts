@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, it } from 'node:test';
 import { ProviderContainer } from '../src/core/providers.js';
@@ -16,6 +16,7 @@ import {
 } from '../src/domain/gateways/update-installation.js';
 import { UpdateInstallState, updateInstallProvider } from '../src/domain/services/update-install-notifier.js';
 import { installMessages, updateAvailabilityProvider, updateServiceProvider } from '../src/domain/services/update-service.js';
+import { defaultRvPatchLimits, RvPatchFormatException, rvPatchMessages } from '../src/domain/services/rvpatch.js';
 import { FakeUpdateServer } from './support/fake-update-server.js';
 import { RecordingInstaller } from './support/fake-installer.js';
 import { gzipBomb, makeRvPatch, writeRvPatch } from './support/rvpatch-writer.js';
@@ -273,5 +274,60 @@ describe('update installation against the update server', () => {
     server.answerLatest({ status: 404, body: { message: 'No version has been published yet.' } });
     const none = await service.checkForUpdate();
     assert.deepEqual([none.latest, none.updateAvailable], [null, false]);
+  });
+});
+
+describe('applying a patch to the kept package', () => {
+  const MiB = 1 << 20;
+  let temp: ReturnType<typeof makeTempDir>;
+  let files: LocalUpdateFiles;
+  let base: string;
+  const old = randomBytes(MiB);
+  beforeEach(() => {
+    temp = makeTempDir('ruvopos-patch-');
+    files = new LocalUpdateFiles(temp.dir);
+    base = path.join(temp.dir, 'installed.apk');
+    writeFileSync(base, old);
+  });
+  afterEach(() => temp.remove());
+
+  /** A small patch whose new file is the old one `times` over: the old bytes again and again, plus nothing. */
+  const repeating = (times: number, tuples = Array.from({ length: times }, () => [MiB, 0, -MiB] as const)) =>
+    writeRvPatch({ newLength: times * MiB, tuples, compressed: { diff: gzipBomb(MiB, times) } });
+
+  it('streams a 128 MiB package off the core’s thread: the loop turns meanwhile, memory stays far below the file', async () => {
+    const target = path.join(temp.dir, 'RuvoPOS-update.apk');
+    const patch128 = repeating(128);
+    const expected = createHash('sha256');
+    for (let i = 0; i < 128; i++) expected.update(old);
+    const rssBefore = process.memoryUsage().rss;
+    let peak = rssBefore;
+    let turns = 0;
+    const sampler = setInterval(() => {
+      turns++;
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 1);
+    const digest = await files.applyPatch(base, patch128, target, defaultRvPatchLimits).finally(() => clearInterval(sampler));
+    assert.equal(digest, expected.digest('hex'));
+    assert.equal(sha(readFileSync(target)), digest, 'the digest is that of the file written');
+    assert.deepEqual(readdirSync(temp.dir).sort(), ['RuvoPOS-update.apk', 'installed.apk']);
+    assert.ok(turns > 1, 'the core’s loop kept turning while the patch was applied');
+    assert.ok(peak - rssBefore < 64 * MiB, `memory grew by ${((peak - rssBefore) / MiB).toFixed(0)} MiB`);
+  });
+
+  it('leaves nothing behind when a patch fails part way, or cannot start', async () => {
+    const target = path.join(temp.dir, 'RuvoPOS-update.apk');
+    // 32 MiB written before the last tuple asks for extra bytes the patch lacks.
+    const failsLate = writeRvPatch({
+      newLength: 33 * MiB,
+      tuples: [...Array.from({ length: 32 }, () => [MiB, 0, -MiB] as const), [0, MiB, 0]],
+      compressed: { diff: gzipBomb(MiB, 32) },
+    });
+    await assert.rejects(
+      files.applyPatch(base, failsLate, target, defaultRvPatchLimits),
+      (e) => e instanceof RvPatchFormatException && e.message === rvPatchMessages.extraShort,
+    );
+    await assert.rejects(files.applyPatch(path.join(temp.dir, 'no-such.apk'), repeating(1), target, defaultRvPatchLimits), /ENOENT/);
+    assert.deepEqual(readdirSync(temp.dir), ['installed.apk']);
   });
 });

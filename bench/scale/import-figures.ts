@@ -1,57 +1,162 @@
 import { randomUUID } from 'node:crypto';
-import { appDatabaseProvider } from '../../src/data/local/database-providers.js';
-import { catalogImportServiceProvider } from '../../src/domain/services/catalog-import-service.js';
-import type { ProviderContainer } from '../../src/core/providers.js';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { productionOverrides } from '../../src/app/wiring.js';
+import { ProviderContainer } from '../../src/core/providers.js';
 import { Ok } from '../../src/core/result.js';
+import { catalogImportOverrides } from '../../src/data/import/catalog-spreadsheet.js';
+import { appDatabaseProvider } from '../../src/data/local/database-providers.js';
+import { walCheckpointerProvider } from '../../src/data/local/wal-checkpointer.js';
+import { catalogImportServiceProvider, xlsxCatalogReaderProvider } from '../../src/domain/services/catalog-import-service.js';
 import { openSaleShop } from '../../test/support/builders.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
+import { xlsxWorkbook, type CellInput } from '../../test/support/xlsx-workbook.js';
 import { timeMs } from '../harness.js';
+import { dataset, fullSize } from './dataset.js';
 import type { Measured } from './screens.js';
 
 export const importRowCount = 5_000;
 const header = ['Product', 'Category', 'Retail', 'Wholesale', 'Stock', 'Cost Price'];
 
 /**
- * A stock list of 5,000 rows as a shop brings it: half of them products the catalog holds already (new prices,
- * stock added), half new ones in new categories.
+ * A workbook of `rows` rows as a shop brings it: half of them products the catalog holds already (new prices,
+ * stock added; as many as it holds), the rest new ones on 50 new shelves.
  */
-function stockList(container: ProviderContainer): string[][] {
+function stockList(container: ProviderContainer, rows: number): Buffer {
   const db = container.read(appDatabaseProvider);
   const known = db.all<{ name: string; category: string }>(
     `SELECT p.name AS name, c.name AS category FROM products p JOIN categories c ON c.id = p.category_id
      WHERE p.deleted_at IS NULL ORDER BY p.rowid LIMIT ?`,
-    [importRowCount / 2],
+    [rows / 2],
   );
-  const rows = known.map((k, i) => [k.name, k.category, String(150 + i), String(140 + i), '5', String(100 + i)]);
-  for (let i = rows.length; i < importRowCount; i++) rows.push([`Imported item ${i}`, `Import shelf ${i % 50}`, '250', '230', '12', '180']);
-  return [header, ...rows];
+  const cells: CellInput[][] = known.map((k, i) => [k.name, k.category, 150 + i, 140 + i, 5, 100 + i]);
+  for (let i = cells.length; i < rows; i++) cells.push([`Imported item ${i}`, `Import shelf ${i % 50}`, 250, 230, 12, 180]);
+  return xlsxWorkbook([{ name: 'Stock', rows: [header, ...cells] }]);
 }
 
-/** One import of the stock list into the catalog the container holds; the stall is the import's transaction. */
-export async function measureImport(container: ProviderContainer, userId: string | null, stall: () => Promise<number>): Promise<Measured[]> {
-  const rows = stockList(container);
-  await stall();
+export interface ImportRun {
+  rows: number;
+  ms: number;
+  perRowMs: number;
+  /** The longest the event loop was held meanwhile: the write's transaction. */
+  stallMs: number;
+  /** The most memory the process held meanwhile, over what it held before. */
+  growthMb: number;
+}
+
+/**
+ * One import as the products screen runs it: the workbook read and prepared in the reader's worker, then written
+ * in one transaction, with a tick every 2 ms to see how long the loop was ever held.
+ */
+export async function runImport(container: ProviderContainer, workbook: Buffer, userId: string | null): Promise<ImportRun> {
+  const rssBefore = process.memoryUsage().rss;
+  // The process's highest mark so far may be older than this import (the workbook made for it): only a new one
+  // counts, beside what the ticks see.
+  const highBefore = process.resourceUsage().maxRSS * 1024;
+  let peak = rssBefore;
+  let lastTick = performance.now();
+  let longest = 0;
+  const ticker = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - lastTick);
+    lastTick = now;
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 2);
   let summary = '';
-  const ms = await timeMs(async () => {
-    const result = await container.read(catalogImportServiceProvider).importRows(rows, userId);
-    if (!(result instanceof Ok)) throw new Error(`The import failed: ${String(result)}`);
-    summary = JSON.stringify(result.value);
-  });
-  const counted = JSON.parse(summary) as { created: number; updated: number };
-  if (counted.created + counted.updated !== importRowCount) throw new Error(`An unexpected import: ${summary}`);
+  try {
+    const ms = await timeMs(async () => {
+      const prepared = await container.read(xlsxCatalogReaderProvider).prepare(workbook);
+      if (!prepared.ok) throw new Error(`The workbook was refused: ${prepared.message}`);
+      const result = await container.read(catalogImportServiceProvider).importPrepared(prepared.catalog, userId);
+      if (!(result instanceof Ok)) throw new Error(`The import failed: ${String(result)}`);
+      summary = JSON.stringify(result.value);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const counted = JSON.parse(summary) as { created: number; updated: number };
+    const rows = counted.created + counted.updated;
+    const highAfter = process.resourceUsage().maxRSS * 1024;
+    if (highAfter > highBefore) peak = Math.max(peak, highAfter);
+    return { rows, ms, perRowMs: ms / rows, stallMs: longest, growthMb: (peak - rssBefore) / 1e6 };
+  } finally {
+    clearInterval(ticker);
+  }
+}
+
+/** One import of a 5,000-row stock list into the catalog the container holds. */
+export async function measureImport(container: ProviderContainer, userId: string | null, stall: () => Promise<number>): Promise<Measured[]> {
+  const workbook = stockList(container, importRowCount);
+  await stall();
+  const run = await runImport(container, workbook, userId);
+  if (run.rows !== importRowCount) throw new Error(`An unexpected import of ${run.rows} rows.`);
   const stallMs = await stall();
   return [
-    { name: `catalog import of ${importRowCount} rows`, value: ms, unit: 'ms', stallMs },
-    { name: `  per row`, value: ms / importRowCount, unit: 'ms', stallMs },
+    { name: `catalog import of ${importRowCount} rows`, value: run.ms, unit: 'ms', stallMs },
+    { name: `  per row`, value: run.perRowMs, unit: 'ms', stallMs },
   ];
 }
 
-/** The same import into catalogs of 5k, 20k and 50k products (nothing else stored), to show the time per row. */
+/**
+ * Imports of `rows` rows into a copy of the 50k-product shop of the scale bench, each into a fresh copy, on the
+ * production wiring (the log's checkpoints on their own thread, as in the running core).
+ */
+export async function importsAtScale(sizes: readonly number[]): Promise<ImportRun[]> {
+  const data = await dataset(fullSize, (line) => console.log(line));
+  const out: ImportRun[] = [];
+  for (const rows of sizes) {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ruvopos-import-'));
+    cpSync(data.dataDir, dataDir, { recursive: true });
+    process.env.RUVOPOS_KEYRING = 'off';
+    const container = new ProviderContainer({
+      overrides: productionOverrides({
+        dataDir,
+        host: '127.0.0.1',
+        port: 0,
+        platformBaseUrl: 'http://127.0.0.1:9/platform',
+        serviceBaseUrl: 'http://127.0.0.1:9/service',
+      }),
+    });
+    try {
+      await container.read(appDatabaseProvider).whenReady();
+      await container.read(walCheckpointerProvider).start();
+      const workbook = stockList(container, rows);
+      out.push(await runImport(container, workbook, null));
+    } finally {
+      const folded = container.read(walCheckpointerProvider).stop();
+      container.dispose();
+      await folded;
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }
+  return out;
+}
+
+/**
+ * Imports of `rows` rows each on a shelf of its own into an empty shop: every row makes a category, which once
+ * cost a read of every category made before it.
+ */
+export async function importsOnOwnShelves(sizes: readonly number[]): Promise<ImportRun[]> {
+  const out: ImportRun[] = [];
+  for (const rows of sizes) {
+    const temp = makeTempDir('ruvopos-bench-');
+    const shop = await openSaleShop(temp.dir, { overrides: catalogImportOverrides() });
+    try {
+      const cells: CellInput[][] = Array.from({ length: rows }, (_, i) => [`Item ${i}`, `Shelf ${i}`, 250, 230, 12, 180]);
+      out.push(await runImport(shop.container, xlsxWorkbook([{ name: 'Stock', rows: [header, ...cells] }]), shop.cashierId));
+    } finally {
+      shop.close();
+      temp.remove();
+    }
+  }
+  return out;
+}
+
+/** The same 5,000-row import into catalogs of 5k, 20k and 50k products (nothing else stored), to show the time per row. */
 export async function importGrowth(): Promise<{ products: number; ms: number; perRowMs: number }[]> {
   const out: { products: number; ms: number; perRowMs: number }[] = [];
   for (const size of [5_000, 20_000, 50_000]) {
     const temp = makeTempDir('ruvopos-bench-');
-    const shop = await openSaleShop(temp.dir);
+    const shop = await openSaleShop(temp.dir, { overrides: catalogImportOverrides() });
     try {
       const T = new Date().toISOString();
       shop.db.transaction(() => {

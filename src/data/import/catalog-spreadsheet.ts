@@ -1,5 +1,12 @@
 import type { Override } from '../../core/providers.js';
-import { xlsxCatalogReaderProvider, type XlsxCatalogReader } from '../../domain/services/catalog-import-service.js';
+import {
+  catalogImportStoreProvider,
+  xlsxCatalogReaderProvider,
+  type PreparedOutcome,
+  type XlsxCatalogReader,
+} from '../../domain/services/catalog-import-service.js';
+import { appDatabaseProvider, syncMetadataProvider } from '../local/database-providers.js';
+import { SqlCatalogImportStore } from './catalog-import-store.js';
 import { startModuleWorker } from '../../platform/module-worker.js';
 import {
   checkWorkbook,
@@ -37,26 +44,34 @@ export class WorkerXlsxCatalogReader implements XlsxCatalogReader {
   ) {}
 
   read(workbook: Uint8Array): Promise<string[][]> {
+    return this.#inTurn(workbook, false).then((reply) => ('rows' in reply ? reply.rows : []));
+  }
+
+  prepare(workbook: Uint8Array): Promise<PreparedOutcome> {
+    return this.#inTurn(workbook, true).then((reply) => ('prepared' in reply ? reply.prepared : { ok: false, message: damagedWorkbookMessage }));
+  }
+
+  #inTurn(workbook: Uint8Array, prepare: boolean): Promise<WorkbookAnswer> {
     try {
       // What the archive declares is checked at once; only what passes is unpacked, in the worker.
       checkWorkbook(workbook, this.limits);
     } catch (error) {
       return Promise.reject(error as Error);
     }
-    const turn = this.#queue.then(() => this.#readInWorker(workbook));
+    const turn = this.#queue.then(() => this.#readInWorker(workbook, prepare));
     this.#queue = turn.catch(() => undefined);
     return turn;
   }
 
-  #readInWorker(workbook: Uint8Array): Promise<string[][]> {
+  #readInWorker(workbook: Uint8Array, prepare: boolean): Promise<WorkbookAnswer> {
     const bytes = new Uint8Array(workbook); // the worker gets its own copy, handed over without another
-    const request: WorkbookRequest = { bytes, limits: this.limits };
+    const request: WorkbookRequest = { bytes, limits: this.limits, prepare };
     const worker = this.startWorker(sourceOf(workerModule), {
       workerData: request,
       transferList: [bytes.buffer],
       resourceLimits: { maxOldGenerationSizeMb: workerHeapMb },
     });
-    return new Promise<string[][]>((resolve, reject) => {
+    return new Promise<WorkbookAnswer>((resolve, reject) => {
       let settled = false;
       // Answered once the worker is gone, so the next workbook never unpacks beside this one's remains.
       const settle = (outcome: () => void) => {
@@ -66,7 +81,7 @@ export class WorkerXlsxCatalogReader implements XlsxCatalogReader {
       };
       worker.once('message', (reply: WorkbookReply) =>
         settle(() => {
-          if (reply.ok) return resolve(reply.rows);
+          if (reply.ok) return resolve(reply);
           if (reply.unexpected !== undefined) console.error(`The workbook reader failed: ${reply.unexpected}`);
           reject(new WorkbookError(reply.message));
         }),
@@ -93,6 +108,14 @@ function sourceOf(url: URL): URL {
   return import.meta.url.endsWith('.ts') ? new URL(url.href.replace(/\.js$/, '.ts')) : url;
 }
 
+type WorkbookAnswer = Extract<WorkbookReply, { ok: true }>;
+
+/** The workbook reader, and the import's bulk writes over the application's database. */
 export function catalogImportOverrides(): Override[] {
-  return [xlsxCatalogReaderProvider.overrideWith(() => new WorkerXlsxCatalogReader())];
+  return [
+    xlsxCatalogReaderProvider.overrideWith(() => new WorkerXlsxCatalogReader()),
+    catalogImportStoreProvider.overrideWith(
+      (ref) => new SqlCatalogImportStore(ref.watch(appDatabaseProvider), ref.watch(syncMetadataProvider)),
+    ),
+  ];
 }

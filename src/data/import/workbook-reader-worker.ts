@@ -1,9 +1,12 @@
 /**
  * Runs in a worker thread: unpacks a workbook within the limits and reads its first sheet, so neither the
- * inflating nor the XML parsing holds up the core's event loop. Answers one `WorkbookReply` and ends.
+ * inflating nor the XML parsing holds up the core's event loop; asked to, it also prepares the rows for an import
+ * (columns, merged rows, every price and stock read), which leaves the core only the writing. Answers one
+ * `WorkbookReply` and ends.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import { InvalidInputError, InvalidSpreadsheetError, readSheet, SheetNotFoundError } from 'read-excel-file/node';
+import { prepareCatalogRows, type PreparedOutcome } from '../../domain/services/catalog-import-rows.js';
 import {
   damagedWorkbookMessage,
   legacyWorkbookMessage,
@@ -17,9 +20,14 @@ import {
 export interface WorkbookRequest {
   readonly bytes: Uint8Array;
   readonly limits: WorkbookLimits;
+  /** Answer the rows prepared for an import instead of the rows. */
+  readonly prepare?: boolean;
 }
 
-export type WorkbookReply = { ok: true; rows: string[][] } | { ok: false; message: string; unexpected?: string };
+export type WorkbookReply =
+  | { ok: true; rows: string[][] }
+  | { ok: true; prepared: PreparedOutcome }
+  | { ok: false; message: string; unexpected?: string };
 
 /** Cell values as texts: numbers in decimal, dates as ISO-8601 text, an empty cell as "". */
 function cellText(value: unknown): string {
@@ -28,15 +36,17 @@ function cellText(value: unknown): string {
   return String(value);
 }
 
-async function readFirstSheet({ bytes, limits }: WorkbookRequest): Promise<WorkbookReply> {
+async function readFirstSheet({ bytes, limits, prepare = false }: WorkbookRequest): Promise<WorkbookReply> {
+  const answer = (rows: string[][]): WorkbookReply => (prepare ? { ok: true, prepared: prepareCatalogRows(rows) } : { ok: true, rows });
   try {
-    const archive = packStored(unpackWorkbook(bytes, limits));
     // Untrimmed: the import decides what blanks mean.
-    const rows = (await readSheet(archive, 1, { trim: false })) as unknown[][];
-    return { ok: true, rows: rows.map((row) => row.map(cellText)) };
+    const rows = (await readSheet(packStored(unpackWorkbook(bytes, limits)), 1, { trim: false })) as unknown[][];
+    // In place: a sheet of a hundred thousand rows is not held twice.
+    for (const row of rows) for (let i = 0; i < row.length; i++) row[i] = cellText(row[i]);
+    return answer(rows as string[][]);
   } catch (error) {
     if (error instanceof WorkbookError) return { ok: false, message: error.message };
-    if (error instanceof SheetNotFoundError) return { ok: true, rows: [] };
+    if (error instanceof SheetNotFoundError) return answer([]);
     if (error instanceof InvalidInputError) {
       const message = error.code === 'XLS_FILE_NOT_SUPPORTED' ? legacyWorkbookMessage : notAWorkbookMessage;
       return { ok: false, message };
@@ -49,5 +59,9 @@ async function readFirstSheet({ bytes, limits }: WorkbookRequest): Promise<Workb
 
 if (parentPort !== null) {
   const port = parentPort;
-  void readFirstSheet(workerData as WorkbookRequest).then((reply) => port.postMessage(reply));
+  void readFirstSheet(workerData as WorkbookRequest).then((reply) => {
+    // The prepared numbers are handed over, not copied.
+    const numbers = 'prepared' in reply && reply.prepared.ok ? reply.prepared.catalog.numbers : null;
+    port.postMessage(reply, numbers === null ? [] : [numbers.buffer as ArrayBuffer]);
+  });
 }

@@ -9,6 +9,9 @@ import { DeviceMeta, type DeviceMetaData } from './tables/index.js';
 const NEXT_LOCAL_REV = `UPDATE device_meta SET next_local_rev = next_local_rev + 1
   WHERE id = (SELECT id FROM device_meta LIMIT 1) RETURNING next_local_rev - 1 AS rev, device_id`;
 
+const NEXT_LOCAL_REVS = `UPDATE device_meta SET next_local_rev = next_local_rev + ?
+  WHERE id = (SELECT id FROM device_meta LIMIT 1) RETURNING next_local_rev - ? AS rev, device_id`;
+
 export class SyncMetadataService {
   constructor(readonly db: SqlExecutor) {}
 
@@ -66,5 +69,16 @@ export class SyncMetadataService {
     if (!Number.isSafeInteger(value)) throw new RangeError(`A sync cursor must be a whole number, not ${value}.`);
     const row = this.#row();
     this.db.run(`UPDATE device_meta SET ${column} = ? WHERE id = ?`, [value, row.id], { updates: ['device_meta'] });
+  }
+
+  /**
+   * `count` revisions at once, for a write of that many rows (an import's thousands): the first of them, the rest
+   * following it one by one, and this device's id. The counter moves on by `count` in the same statement.
+   */
+  nextStamps(count: number): { firstLocalRev: number; deviceId: string } {
+    if (!Number.isSafeInteger(count) || count < 0) throw new RangeError(`Not a number of revisions: ${count}`);
+    const row = this.db.get<{ rev: number; device_id: string }>(NEXT_LOCAL_REVS, [count, count]);
+    if (row === undefined) throw new SingleRowError('The device metadata row is missing.');
+    return { firstLocalRev: row.rev, deviceId: row.device_id };
   }
 }

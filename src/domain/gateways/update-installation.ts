@@ -1,4 +1,5 @@
 import { bindable } from '../../core/root-providers.js';
+import type { RvPatchLimits } from '../services/rvpatch.js';
 
 /** What the system's installer (or opener) made of a package file. */
 export type InstallerOutcome =
@@ -21,6 +22,11 @@ export interface UpdateFiles {
   patchBase(version: string): Promise<string | null>;
   /** Keeps a package handed to the installer as the base of the next patch, labelled with its version. */
   keepAsPatchBase(file: string, version: string): Promise<void>;
+  /**
+   * Makes `target` from the package `base` and an RVPATCH1 patch, off the core's thread and streaming; answers
+   * the new file's SHA-256 (lower-case hex). On any failure nothing is left at `target` and the error is thrown.
+   */
+  applyPatch(base: string, patch: Uint8Array, target: string, limits: RvPatchLimits): Promise<string>;
 }
 
 /** The application's installed version name (without a build number). */

@@ -1,20 +1,29 @@
+import type { Clock } from '../../core/clock.js';
 import type { IdGenerator } from '../../core/id-generator.js';
-import { Money } from '../../core/money.js';
 import { provider } from '../../core/providers.js';
 import { Failure, Ok, type Result } from '../../core/result.js';
-import { bindable, idGeneratorProvider } from '../../core/root-providers.js';
+import { bindable, clockProvider, idGeneratorProvider } from '../../core/root-providers.js';
+import { utcText } from '../../core/utils/date-time.js';
+import { supersedingStamp } from '../../core/utils/superseding-stamp.js';
 import { Category } from '../entities/category.js';
-import { Product } from '../entities/product.js';
 import { categoryRepositoryProvider, type CategoryRepository } from '../repositories/category-repository.js';
-import { productRepositoryProvider, type ProductRepository } from '../repositories/product-repository.js';
 import { transactionRunnerProvider, type TransactionRunner } from '../repositories/transaction-runner.js';
-import { SkuGenerator, skuPrefix } from './sku-generator.js';
-import { stockServiceProvider, type StockService } from './stock-service.js';
+import { prepareCatalogRows, preparedRowCount, type PreparedCatalog, type PreparedOutcome } from './catalog-import-rows.js';
+import { SkuGenerator } from './sku-generator.js';
+import { onlyInStockMessage } from './stock-service.js';
+
+export { catalogImportMessages, maxImportedNameLength, normalizeHeader } from './catalog-import-rows.js';
+export type { PreparedCatalog, PreparedOutcome } from './catalog-import-rows.js';
 
 /** Turns the first sheet of a workbook into rows of cell texts (an empty text for an empty cell). */
 export interface XlsxCatalogReader {
   /** Errors of decoding reach the caller, in words for the shop staff. */
   read(workbook: Uint8Array): Promise<string[][]>;
+  /**
+   * Reads the first sheet and prepares its rows for an import (`prepareCatalogRows`) in the same step, away from
+   * the core's thread: a refusal of the sheet's content is an outcome, errors of decoding are thrown as by `read`.
+   */
+  prepare(workbook: Uint8Array): Promise<PreparedOutcome>;
 }
 
 export const xlsxCatalogReaderProvider = bindable<XlsxCatalogReader>('xlsxCatalogReaderProvider');
@@ -27,97 +36,105 @@ export interface CatalogImportSummary {
   duplicatesMerged: number;
 }
 
-export const catalogImportMessages = {
-  noItemRows: 'The import file has no item rows.',
-  missingColumns: 'Missing required columns. Ensure you have product, category, retail, wholesale, stock, and cost price.',
-  missingNames: 'Ensure you have product, category, retail, wholesale, stock, and cost price filled.',
-  priceNotNumeric: 'Retail, wholesale, stock, and cost price values must be numeric.',
-  stockNotNumeric: 'Stock values must be numeric.',
-  nameTooLong: (row: number) =>
-    `The product or category name in row ${row} is longer than ${maxImportedNameLength} characters. Shorten it and try again.`,
-} as const;
-
-/** As long as a name typed into the product and category forms may be. */
-export const maxImportedNameLength = 200;
-
 export const inventoryImportNote = 'Inventory import';
 
-const REQUIRED = ['product', 'category', 'retail', 'wholesale', 'stock', 'cost_price'] as const;
-const NUMERIC: ReadonlySet<string> = new Set(['retail', 'wholesale', 'stock', 'cost_price']);
-
-const SYNONYMS: ReadonlyMap<string, string> = new Map([
-  ...['product', 'item', 'item name', 'name'].map((h) => [h, 'product'] as const),
-  ...['category', 'product category'].map((h) => [h, 'category'] as const),
-  ...['retail', 'retail price', 'selling price'].map((h) => [h, 'retail'] as const),
-  ...['wholesale', 'wholesale price'].map((h) => [h, 'wholesale'] as const),
-  ...['cost', 'cost price', 'buying price'].map((h) => [h, 'cost_price'] as const),
-  ...['stock', 'stock qty', 'stock quantity', 'quantity', 'qty'].map((h) => [h, 'stock'] as const),
-]);
-
-/** A column name for a header text: synonyms of the six needed columns map to them, others keep their text. */
-export function normalizeHeader(header: string): string {
-  const plain = header
-    .trim()
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, ' ')
-    .trim();
-  return SYNONYMS.get(plain) ?? plain;
+/** A live category as the import matches it: by its exact name, the oldest of equal names first. */
+export interface LiveCategory {
+  id: string;
+  name: string;
+  status: string;
+  createdAt: string;
 }
 
-type MappedRow = Map<string, string>;
-
-/** A data row and where it stands in the sheet (the header is row 1). */
-interface SheetRow {
-  readonly cells: MappedRow;
-  readonly row: number;
+/** The stored product a sheet row updates, as read inside the import's transaction. */
+export interface ImportTarget {
+  /** Where the row stands in the table: updates in this order read and write each page once. */
+  place: number;
+  id: string;
+  name: string;
+  stockQty: number;
+  updatedAt: string;
 }
 
-class ImportAbort extends Error {}
-
-function isBlank(value: string | undefined): boolean {
-  return value === undefined || value.trim() === '';
+export interface ImportedProduct {
+  id: string;
+  /** Its `created_at` and `updated_at`. */
+  time: string;
+  localRev: number;
+  deviceId: string;
+  sku: string;
+  name: string;
+  categoryId: string;
+  retailPriceCents: number;
+  wholesalePriceCents: number;
+  costPriceCents: number;
+  /** The opening stock, which its movement books in the same transaction. */
+  stockQty: number;
+  reorderLevel: number;
+  status: string;
 }
 
-// Strict: JavaScript's Number() would take "", "0x10" or "Infinity"; the sheet's numbers are plain decimals.
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
-/** A decimal too large for a double (1e400) parses, as infinity: converting it then fails loudly. */
-function parseDecimal(text: string): number | null {
-  return DECIMAL.test(text) ? Number(text) : null;
+export interface ImportedPriceUpdate {
+  id: string;
+  retailPriceCents: number;
+  wholesalePriceCents: number;
+  costPriceCents: number;
+  status: string;
+  updatedAt: string;
+  localRev: number;
+  deviceId: string;
+  /** Added to the stock, which must not fall below zero; its movement is booked in the same transaction. */
+  stockDelta: number;
 }
 
-/** Blank is 0; commas and "KES" in any letter case are ignored; a negative amount is 0. */
-function parseMoneyCell(value: string | undefined): Money {
-  if (isBlank(value)) return Money.zero;
-  const text = value!.trim().replace(/,/g, '').replace(/kes/gi, '').trim();
-  const major = parseDecimal(text);
-  if (major === null) throw new ImportAbort(catalogImportMessages.priceNotNumeric);
-  return Money.fromMajor(major < 0 ? 0 : major);
+export interface ImportedMovement {
+  id: string;
+  /** Its `created_at` and `updated_at`. */
+  time: string;
+  localRev: number;
+  deviceId: string;
+  productId: string;
+  userId: string | null;
+  movementType: string;
+  quantity: number;
+  note: string | null;
 }
 
-/** Blank is 0; commas are ignored; a negative count is 0; halves round away from zero. */
-function parseStockCell(value: string | undefined): number {
-  if (isBlank(value)) return 0;
-  const count = parseDecimal(value!.trim().replace(/,/g, ''));
-  if (count === null) throw new ImportAbort(catalogImportMessages.stockNotNumeric);
-  if (count < 0) return 0;
-  const rounded = Math.round(count);
-  if (!Number.isSafeInteger(rounded)) throw new RangeError(`Stock value out of range: ${value}`);
-  return rounded;
+/**
+ * The reads and bulk writes of an import, many rows to a statement. Every call is synchronous and runs inside the
+ * import's transaction; the database must be open.
+ */
+export interface CatalogImportStore {
+  liveCategories(): LiveCategory[];
+  /** The live product of that category whose name equals `name` without regard to letter case (the oldest). */
+  findProduct(name: string, categoryId: string): ImportTarget | null;
+  /** Whether a live product has this SKU. */
+  skuTaken(sku: string): boolean;
+  /** `count` consecutive revisions from the first, and this device's id. */
+  nextStamps(count: number): { firstLocalRev: number; deviceId: string };
+  insertProducts(rows: readonly ImportedProduct[]): void;
+  /** False when the product is gone or its stock would fall below zero: then nothing of it changed. */
+  updateProduct(update: ImportedPriceUpdate): boolean;
+  insertMovements(rows: readonly ImportedMovement[]): void;
 }
+
+export const catalogImportStoreProvider = bindable<CatalogImportStore>('catalogImportStoreProvider');
 
 export interface CatalogImportServiceDeps {
   transactions: TransactionRunner;
-  products: ProductRepository;
+  store: CatalogImportStore;
   categories: CategoryRepository;
-  stock: StockService;
+  clock: Clock;
   idGenerator: IdGenerator;
   skuGenerator?: SkuGenerator;
 }
 
+class ImportAbort extends Error {}
+
 /**
  * Imports a stock list: one row per product with its category, three prices and stock. Either the whole sheet is
- * written, in one transaction, or nothing is.
+ * written, in one transaction, or nothing is. The sheet is checked and prepared first (by the workbook reader's
+ * worker, away from the core's thread); the transaction only looks up and writes, many rows to a statement.
  */
 export class CatalogImportService {
   readonly #deps: CatalogImportServiceDeps;
@@ -128,171 +145,144 @@ export class CatalogImportService {
     this.#skus = deps.skuGenerator ?? SkuGenerator.shared;
   }
 
-  /** `rows` holds the header row first. */
+  /** `rows` holds the header row first; they are prepared on the calling thread. */
   async importRows(rows: readonly (readonly string[])[], userId: string | null): Promise<Result<CatalogImportSummary>> {
-    const [headerRow, ...dataRows] = rows;
-    if (headerRow === undefined) return new Failure(catalogImportMessages.noItemRows);
-    const headers = headerRow.map(normalizeHeader);
-    if (REQUIRED.some((column) => !headers.includes(column))) return new Failure(catalogImportMessages.missingColumns);
-    const mapped = dataRows.map((row, i): SheetRow => ({ cells: mapRow(headers, row), row: i + 2 }));
-    if (mapped.length === 0) return new Failure(catalogImportMessages.noItemRows);
+    const prepared = prepareCatalogRows(rows);
+    if (!prepared.ok) return new Failure(prepared.message);
+    return this.importPrepared(prepared.catalog, userId);
+  }
 
-    let kept: MappedRow[];
-    let duplicatesMerged: number;
-    try {
-      ({ kept, duplicatesMerged } = mergeDuplicateRows(mapped));
-    } catch (error) {
-      if (error instanceof ImportAbort) return new Failure(error.message);
-      throw error;
-    }
-
+  /** Writes rows that `prepareCatalogRows` made, in one transaction. */
+  async importPrepared(catalog: PreparedCatalog, userId: string | null): Promise<Result<CatalogImportSummary>> {
     const { transactions } = this.#deps;
     await transactions.whenReady();
-    // Drawing a SKU asks the store and cannot wait inside the transaction, so one is drawn per row beforehand.
-    const skus = await this.#drawSkus(kept.map((row) => row.get('product')!.trim()));
     try {
-      const counts = transactions.transaction(() => this.#write(kept, skus, userId));
-      return new Ok({ ...counts, skipped: 0, duplicatesMerged });
+      const counts = transactions.transaction(() => this.#write(catalog, userId));
+      return new Ok({ ...counts, skipped: 0, duplicatesMerged: catalog.duplicatesMerged });
     } catch (error) {
       if (error instanceof ImportAbort) return new Failure(error.message);
       throw error;
     }
   }
 
-  async #drawSkus(names: string[]): Promise<string[]> {
+  #write(catalog: PreparedCatalog, userId: string | null): { created: number; updated: number } {
+    const { store, clock, idGenerator } = this.#deps;
+    const { names, numbers } = catalog;
+    const count = preparedRowCount(catalog);
+    const now = clock.now();
+    const time = utcText(now);
+
+    const { categoryIds, madeNow } = this.#ensureCategories(names, count);
+    // A category made by this import holds no product yet: nothing to look up there.
+    const targets = Array.from({ length: count }, (_, i) =>
+      madeNow.has(categoryIds[i]!) ? null : store.findProduct(names[2 * i]!, categoryIds[i]!),
+    );
+    const created = targets.filter((t) => t === null).length;
+    let moving = 0;
+    for (let i = 0; i < count; i++) if (numbers[4 * i + 3] !== 0) moving++;
+
+    // Each row takes its own revision, in sheet order: the product's, then its movement's.
+    const { firstLocalRev, deviceId } = store.nextStamps(count + moving);
+    let localRev = firstLocalRev;
+    const productIds = clusteredIds(idGenerator, created);
     const drawn = new Set<string>();
-    const repository = {
-      findBySku: async (sku: string) => (drawn.has(sku) ? ({} as Product) : this.#deps.products.findBySku(sku)),
-    };
-    const skus: string[] = [];
-    for (const name of names) {
-      const sku = await this.#skus.generate(name, repository);
-      drawn.add(sku);
-      skus.push(sku);
-    }
-    return skus;
-  }
-
-  #write(kept: MappedRow[], skus: string[], userId: string | null): { created: number; updated: number } {
-    const { products, idGenerator } = this.#deps;
-    let created = 0;
-    let updated = 0;
-    // Each category looked up once a run: a stock list names its few categories on every one of its rows.
-    const categoryIds = new Map<string, string>();
-    kept.forEach((row, index) => {
-      const name = row.get('product')!.trim();
-      const categoryName = row.get('category')!.trim();
-      const retailPrice = parseMoneyCell(row.get('retail'));
-      const wholesalePrice = parseMoneyCell(row.get('wholesale'));
-      const costPrice = parseMoneyCell(row.get('cost_price'));
-      const quantity = parseStockCell(row.get('stock'));
-      let categoryId = categoryIds.get(categoryName);
-      if (categoryId === undefined) {
-        categoryId = this.#ensureCategory(categoryName);
-        categoryIds.set(categoryName, categoryId);
-      }
-      const existing = products.findByNameAndCategorySync(name, categoryId);
-      if (existing === null) {
-        let sku = skus[index]!;
-        // Taken since it was drawn (another write got in between): the generator's own last resort.
-        if (products.findBySkuSync(sku) !== null) sku = `${skuPrefix(name)}-${idGenerator.newId().slice(0, 8)}`;
-        const id = products.createSync(
-          new Product({
-            id: idGenerator.newId(),
-            sku,
-            name,
-            categoryId,
-            imagePath: null,
-            barcode: null,
-            retailPrice,
-            wholesalePrice,
-            costPrice,
-            stockQty: 0,
-            reorderLevel: 5,
-            status: 'active',
-          }),
-        );
-        if (quantity !== 0) this.#applyStock(id, quantity, 'purchase', userId);
-        created++;
+    const isTaken = (sku: string) => drawn.has(sku) || store.skuTaken(sku);
+    const inserts: ImportedProduct[] = [];
+    const updates: { update: ImportedPriceUpdate; target: ImportTarget }[] = [];
+    const movements: Omit<ImportedMovement, 'id'>[] = [];
+    targets.forEach((target, i) => {
+      const name = names[2 * i]!;
+      const retailPriceCents = numbers[4 * i]!;
+      const wholesalePriceCents = numbers[4 * i + 1]!;
+      const costPriceCents = numbers[4 * i + 2]!;
+      const quantity = numbers[4 * i + 3]!;
+      let productId: string;
+      if (target === null) {
+        const sku = this.#skus.generateSync(name, isTaken);
+        drawn.add(sku);
+        productId = productIds[inserts.length]!;
+        const categoryId = categoryIds[i]!;
+        const prices = { retailPriceCents, wholesalePriceCents, costPriceCents };
+        inserts.push({ id: productId, time, localRev: localRev++, deviceId, sku, name, categoryId, ...prices, stockQty: quantity, reorderLevel: 5, status: 'active' });
       } else {
-        products.updateSync(existing.copyWith({ retailPrice, wholesalePrice, costPrice, status: 'active' }));
+        productId = target.id;
+        const updatedAt = supersedingStamp(now, target.updatedAt);
+        const prices = { retailPriceCents, wholesalePriceCents, costPriceCents };
         // Added to what is in stock, not put in its place.
-        if (quantity !== 0) this.#applyStock(existing.id, quantity, 'adjustment', userId);
-        updated++;
+        const update = { id: productId, ...prices, status: 'active', updatedAt, localRev: localRev++, deviceId, stockDelta: quantity };
+        updates.push({ update, target });
       }
+      if (quantity === 0) return;
+      const movementType = target === null ? 'purchase' : 'adjustment';
+      movements.push({ time, localRev: localRev++, deviceId, productId, userId, movementType, quantity, note: inventoryImportNote });
     });
-    return { created, updated };
-  }
 
-  /** The category of that exact name, created or switched back on as needed. */
-  #ensureCategory(name: string): string {
-    const { categories, idGenerator } = this.#deps;
-    const found = categories.findByNameSync(name);
-    if (found === null) {
-      const category = new Category({ id: idGenerator.newId(), name, status: 'active' });
-      categories.createSync(category);
-      return category.id;
+    store.insertProducts(inserts);
+    updates.sort((a, b) => a.target.place - b.target.place);
+    for (const { update, target } of updates) {
+      if (!store.updateProduct(update)) throw new ImportAbort(onlyInStockMessage(target.stockQty, target.name));
     }
-    if (!found.isActive) categories.updateSync(found.copyWith({ status: 'active' }));
-    return found.id;
+    // In product order, with ids side by side: both of the ledger's indexes then take their new keys in one sweep.
+    movements.sort((a, b) => (a.productId < b.productId ? -1 : a.productId > b.productId ? 1 : 0));
+    const movementIds = clusteredIds(idGenerator, movements.length);
+    store.insertMovements(movements.map((m, i) => ({ id: movementIds[i]!, ...m })));
+    return { created, updated: count - created };
   }
 
-  #applyStock(productId: string, quantity: number, movementType: string, userId: string | null): void {
-    const moved = this.#deps.stock.applyMovementSync(productId, quantity, movementType, inventoryImportNote, { userId });
-    if (moved instanceof Failure) throw new ImportAbort(moved.message);
+  /** Each row's category of that exact name, created or switched back on as needed, once a run. */
+  #ensureCategories(names: readonly string[], count: number): { categoryIds: string[]; madeNow: Set<string> } {
+    const { store, categories, idGenerator } = this.#deps;
+    const byName = new Map<string, LiveCategory>();
+    const oldestFirst = store
+      .liveCategories()
+      .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    for (const category of oldestFirst) if (!byName.has(category.name)) byName.set(category.name, category);
+    const madeNow = new Set<string>();
+    const categoryIds: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const name = names[2 * i + 1]!;
+      let found = byName.get(name);
+      if (found === undefined) {
+        found = { id: idGenerator.newId(), name, status: 'active', createdAt: '' };
+        categories.createSync(new Category({ id: found.id, name, status: 'active' }));
+        byName.set(name, found);
+        madeNow.add(found.id);
+      } else if (found.status !== 'active') {
+        categories.updateSync(new Category({ id: found.id, name: found.name, status: 'active' }));
+        found.status = 'active';
+      }
+      categoryIds.push(found.id);
+    }
+    return { categoryIds, madeNow };
   }
 }
 
-/** Header positions with an empty name are left out; the later of two equal headers wins; missing cells are "". */
-function mapRow(headers: string[], row: readonly string[]): MappedRow {
-  const mapped: MappedRow = new Map();
-  headers.forEach((header, i) => {
-    if (header !== '') mapped.set(header, row[i] ?? '');
-  });
-  return mapped;
-}
+const SHARED_ID_PREFIX = 14; // "xxxxxxxx-xxxx-": 48 random bits
 
 /**
- * Folds rows with the same product and category (letter case aside) into the first of them: stock adds up, the
- * last row's prices win. Fully blank rows are dropped; a row with only one of the two names, or a name longer
- * than a typed one may be, stops the import (never cut short: the shop would not find it again under its name).
+ * `count` new UUID version 4 ids in ascending order that share their first 48 random bits (each keeps 74 of its
+ * own), so an index takes them side by side instead of one page each: with a few million stored rows, scattered
+ * keys make an import write most of an index's pages.
  */
-function mergeDuplicateRows(rows: SheetRow[]): { kept: MappedRow[]; duplicatesMerged: number } {
-  const byKey = new Map<string, MappedRow>();
-  let duplicatesMerged = 0;
-  for (const { cells: row, row: rowNumber } of rows) {
-    const product = (row.get('product') ?? '').trim();
-    const category = (row.get('category') ?? '').trim();
-    if (product === '' && category === '') continue;
-    for (const column of REQUIRED) {
-      if (!isBlank(row.get(column))) continue;
-      if (NUMERIC.has(column)) row.set(column, '0');
-      else throw new ImportAbort(catalogImportMessages.missingNames);
-    }
-    if (product.length > maxImportedNameLength || category.length > maxImportedNameLength) {
-      throw new ImportAbort(catalogImportMessages.nameTooLong(rowNumber));
-    }
-    const key = `${product.toLowerCase()}|${category.toLowerCase()}`;
-    const first = byKey.get(key);
-    if (first === undefined) {
-      byKey.set(key, row);
-      continue;
-    }
-    const total = parseStockCell(first.get('stock')) + parseStockCell(row.get('stock'));
-    first.set('stock', String(total));
-    for (const column of ['retail', 'wholesale', 'cost_price']) first.set(column, row.get(column)!);
-    duplicatesMerged++;
-  }
-  return { kept: [...byKey.values()], duplicatesMerged };
+function clusteredIds(idGenerator: IdGenerator, count: number): string[] {
+  const first = idGenerator.newId();
+  // A generator of other ids (a test's) keeps its own.
+  if (!UUID.test(first)) return [first, ...Array.from({ length: count - 1 }, () => idGenerator.newId())].slice(0, count);
+  const prefix = first.slice(0, SHARED_ID_PREFIX);
+  const ids = new Set<string>();
+  while (ids.size < count) ids.add(prefix + idGenerator.newId().slice(SHARED_ID_PREFIX));
+  return [...ids].sort();
 }
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
 export const catalogImportServiceProvider = provider<CatalogImportService>(
   (ref) =>
     new CatalogImportService({
       transactions: ref.watch(transactionRunnerProvider),
-      products: ref.watch(productRepositoryProvider),
+      store: ref.watch(catalogImportStoreProvider),
       categories: ref.watch(categoryRepositoryProvider),
-      stock: ref.watch(stockServiceProvider),
+      clock: ref.watch(clockProvider),
       idGenerator: ref.watch(idGeneratorProvider),
     }),
   { name: 'catalogImportServiceProvider' },

@@ -3,13 +3,21 @@ import { randomBytes } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { gzipSync } from 'node:zlib';
 import { gzipBomb, makeRvPatch, writeRvPatch, type RvPatchParts } from '../../../test/support/rvpatch-writer.js';
-import { applyRvPatch, RvPatchFormatException, RvPatchLimitException, rvPatchMessages as m } from './rvpatch.js';
+import { applyRvPatch, RvPatchFormatException, RvPatchLimitException, rvPatchMessages as m, type RvPatchLimits } from './rvpatch.js';
 
 const bytes = (...values: number[]) => new Uint8Array(values);
+
+/** The reader over bytes in memory: the new file as one array, from the chunks handed to the sink. */
+async function patchBytes(old: Uint8Array, patch: Uint8Array, limits?: RvPatchLimits): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  const original = { byteLength: old.byteLength, read: (target: Uint8Array, at: number) => target.set(old.subarray(at, at + target.byteLength)) };
+  await applyRvPatch(original, patch, (chunk) => void chunks.push(chunk.slice()), limits);
+  return new Uint8Array(Buffer.concat(chunks));
+}
 const hex = (text: string) => new Uint8Array(Buffer.from(text.replace(/[^0-9a-f]/g, ''), 'hex'));
 
 describe('RVPATCH1 reader', () => {
-  it('reads the published 120-byte example', () => {
+  it('reads the published 120-byte example', async () => {
     const patch = hex(`
       52 56 50 41 54 43 48 31 05 00 00 00 00 00 00 00 01 00 00 00 00 00 00 00 1b 00 00 00 00 00 00 00
       17 00 00 00 00 00 00 00 16 00 00 00 00 00 00 00
@@ -17,10 +25,10 @@ describe('RVPATCH1 reader', () => {
       1f 8b 08 00 00 00 00 00 02 03 63 64 e2 02 00 b9 38 60 2c 03 00 00 00
       1f 8b 08 00 00 00 00 00 02 03 63 e7 00 00 0a 0c 43 00 02 00 00 00`);
     assert.equal(patch.byteLength, 120);
-    assert.deepEqual(applyRvPatch(bytes(0x0a, 0x14, 0xfa), patch), bytes(0x0b, 0x16, 0x04, 0x07, 0x08));
+    assert.deepEqual(await patchBytes(bytes(0x0a, 0x14, 0xfa), patch), bytes(0x0b, 0x16, 0x04, 0x07, 0x08));
   });
 
-  it('adds, copies and seeks as the tuples say', () => {
+  it('adds, copies and seeks as the tuples say', async () => {
     const cases: { name: string; old: Uint8Array; parts: RvPatchParts; result: Uint8Array }[] = [
       { name: 'empty patch', old: bytes(), parts: { newLength: 0 }, result: bytes() },
       { name: 'add wraps modulo 256', old: bytes(10, 20, 250), parts: { newLength: 3, tuples: [[3, 0, 0]], diff: bytes(1, 2, 10) }, result: bytes(11, 22, 4) },
@@ -29,7 +37,7 @@ describe('RVPATCH1 reader', () => {
       { name: 'seek back re-reads the original', old: bytes(5, 6), parts: { newLength: 4, tuples: [[2, 0, -2], [2, 0, 0]], diff: bytes(0, 0, 1, 1) }, result: bytes(5, 6, 6, 7) },
       { name: 'leftover diff and extra bytes, trailing bytes', old: bytes(1), parts: { newLength: 1, tuples: [[1, 0, 0]], diff: bytes(1, 9, 9), extra: bytes(9), trailer: bytes(0xff, 0xfe) }, result: bytes(2) },
     ];
-    for (const c of cases) assert.deepEqual(applyRvPatch(c.old, writeRvPatch(c.parts)), c.result, c.name);
+    for (const c of cases) assert.deepEqual(await patchBytes(c.old, writeRvPatch(c.parts)), c.result, c.name);
   });
 
   it('stores the header little-endian', () => {
@@ -37,7 +45,7 @@ describe('RVPATCH1 reader', () => {
     assert.deepEqual(patch.subarray(8, 16), bytes(5, 0, 0, 0, 0, 0, 0, 0));
   });
 
-  it('refuses malformed patches with the reader’s own errors', () => {
+  it('refuses malformed patches with the reader’s own errors', async () => {
     const valid = writeRvPatch({ newLength: 3, tuples: [[3, 0, 0]], diff: bytes(1, 2, 3) });
     const wrongMagic = valid.slice(0, 48);
     wrongMagic[7] = 0x32;
@@ -62,16 +70,16 @@ describe('RVPATCH1 reader', () => {
       { name: 'not gzip', patch: writeRvPatch({ newLength: 0, compressed: { diff: bytes(1, 2, 3) } }), error: { name: 'Error' } },
     ];
     for (const c of cases) {
-      const run = () => applyRvPatch(c.old ?? bytes(10, 20, 30), c.patch);
+      const run = () => patchBytes(c.old ?? bytes(10, 20, 30), c.patch);
       if (typeof c.error === 'string') {
-        assert.throws(run, (e) => e instanceof RvPatchFormatException && e.message === c.error && String(e) === `RvPatchFormatException: ${c.error}`, c.name);
+        await assert.rejects(run, (e) => e instanceof RvPatchFormatException && e.message === c.error && String(e) === `RvPatchFormatException: ${c.error}`, c.name);
       } else {
-        assert.throws(run, c.error, c.name);
+        await assert.rejects(run, c.error, c.name);
       }
     }
   });
 
-  it('bounds every size before inflating, so a gzip bomb in a small patch fails fast', () => {
+  it('bounds every size while inflating, so a gzip bomb in a small patch fails fast', async () => {
     const limits = { maxNewLength: 1_000_000, slack: 1024 };
     // 1 GiB of zeros in about a megabyte: far more than the 16-byte result could need.
     const bomb = gzipBomb(64 << 20, 16);
@@ -84,17 +92,17 @@ describe('RVPATCH1 reader', () => {
       { name: 'new length past the cap', patch: writeRvPatch({ newLength: limits.maxNewLength + 1 }) },
       { name: 'tuple count past the cap', patch: writeRvPatch({ newLength: 16, count: 2n ** 40n }) },
     ];
-    for (const c of cases) assert.throws(() => applyRvPatch(new Uint8Array(16), c.patch, limits), RvPatchLimitException, c.name);
+    for (const c of cases) await assert.rejects(patchBytes(new Uint8Array(16), c.patch, limits), RvPatchLimitException, c.name);
     assert.ok(process.memoryUsage().rss - rssBefore < 256 << 20, 'the bombs were never inflated whole');
     // Within the bounds, leftover bytes up to the slack still pass.
     const leftover = writeRvPatch({ newLength: 16, tuples: [[0, 16, 0]], compressed: { extra: gzipSync(new Uint8Array(16 + 1024)) } });
-    assert.equal(applyRvPatch(new Uint8Array(0), leftover, limits).byteLength, 16);
+    assert.equal((await patchBytes(new Uint8Array(0), leftover, limits)).byteLength, 16);
   });
 
-  it('round-trips what the test writer makes', () => {
+  it('round-trips what the test writer makes', async () => {
     const old = randomBytes(200_000);
     for (const next of [Buffer.concat([old.subarray(0, 150_000), randomBytes(90_000)]), old.subarray(0, 1000), randomBytes(0)]) {
-      assert.deepEqual(applyRvPatch(old, makeRvPatch(old, next, 65_536)), new Uint8Array(next));
+      assert.deepEqual(await patchBytes(old, makeRvPatch(old, next, 65_536)), new Uint8Array(next));
     }
   });
 });

@@ -1,4 +1,5 @@
-import { gunzipSync } from 'node:zlib';
+import { Readable } from 'node:stream';
+import { createGunzip } from 'node:zlib';
 
 /**
  * RVPATCH1: a bsdiff-style delta in a container of our own. After the 8-byte magic come five signed 64-bit
@@ -41,15 +42,39 @@ export interface RvPatchLimits {
 
 export const defaultRvPatchLimits: RvPatchLimits = Object.freeze({ maxNewLength: 536_870_912, slack: 65_536 });
 
+/** The original file, read where the patch says; a read stays within `byteLength`. */
+export interface RvPatchOriginal {
+  readonly byteLength: number;
+  /** Fills `target` with the bytes from `position` on. */
+  read(target: Uint8Array, position: number): void;
+}
+
+/**
+ * Where the new file goes, front to back. The reader fills the same buffer again once the sink's answer has
+ * settled: a sink that keeps a chunk keeps a copy.
+ */
+export type RvPatchSink = (chunk: Uint8Array) => void | Promise<void>;
+
 const MAGIC = new TextEncoder().encode('RVPATCH1');
 const HEADER_LENGTH = 48;
 const TUPLE_LENGTH = 24;
+/** How much of the new file is made at a time: what the reader holds besides the inflaters' own windows. */
+const WORK_CHUNK = 256 * 1024;
 
 /**
- * The new file made from `old` by `patch`. Pure and synchronous; the inputs are not changed. Sizes are bounded
- * before anything is inflated, so a small patch cannot make the reader hold more than the limits allow.
+ * Makes the new file from `old` by `patch` and hands it to `sink` front to back; the inputs are not changed. The
+ * three blocks are inflated as a stream, never whole: first each in turn to check it (its bounds, that it is
+ * gzip, its inflated length; the checks and their order of a reader that inflates them whole), then all three
+ * side by side while the tuples are applied. So the memory held stays small whatever the new file's size, and a
+ * small patch cannot make the reader hold more than the limits allow. Nothing reaches `sink` before every block
+ * has passed its check.
  */
-export function applyRvPatch(old: Uint8Array, patch: Uint8Array, limits: RvPatchLimits = defaultRvPatchLimits): Uint8Array {
+export async function applyRvPatch(
+  old: RvPatchOriginal,
+  patch: Uint8Array,
+  sink: RvPatchSink,
+  limits: RvPatchLimits = defaultRvPatchLimits,
+): Promise<void> {
   if (patch.byteLength < HEADER_LENGTH || MAGIC.some((byte, i) => patch[i] !== byte)) {
     throw new RvPatchFormatException(rvPatchMessages.notRvPatch);
   }
@@ -67,75 +92,159 @@ export function applyRvPatch(old: Uint8Array, patch: Uint8Array, limits: RvPatch
   const controlBound = count > 0n ? Number(count) * TUPLE_LENGTH : 0;
   const dataBound = (newLength > 0n ? Number(newLength) : 0) + limits.slack;
 
-  // Each block is bounds-checked and inflated before the next block's bound is looked at.
+  // Each block is bounds-checked and inflated (to count it) before the next block's bound is looked at.
   const blocks: Uint8Array[] = [];
+  const inflated: number[] = [];
   let start = BigInt(HEADER_LENGTH);
   for (const [index, length] of lengths.entries()) {
     const end = start + length;
     if (end > BigInt(patch.byteLength)) throw new RvPatchFormatException(rvPatchMessages.truncated);
     if (end < start) throw new RangeError('A patch block has a negative length.');
-    const bound = index === 0 ? controlBound : dataBound;
-    blocks.push(inflateAtMost(patch.subarray(Number(start), Number(end)), bound));
+    const block = patch.subarray(Number(start), Number(end));
+    inflated.push(await inflatedLength(block, index === 0 ? controlBound : dataBound));
+    blocks.push(block);
     start = end;
   }
-  const [control, diff, extra] = blocks as [Uint8Array, Uint8Array, Uint8Array];
+  const [controlLength, diffTotal, extraTotal] = inflated as [number, number, number];
 
-  if (BigInt(control.byteLength) !== count * BigInt(TUPLE_LENGTH)) {
+  if (BigInt(controlLength) !== count * BigInt(TUPLE_LENGTH)) {
     throw new RvPatchFormatException(rvPatchMessages.controlLength);
   }
   if (newLength < 0n) throw new RangeError('The patched file cannot have a negative length.');
-  const output = new Uint8Array(Number(newLength));
-  const tuples = new DataView(control.buffer, control.byteOffset, control.byteLength);
 
-  const oldLength = BigInt(old.byteLength);
-  const diffLength = BigInt(diff.byteLength);
-  const extraLength = BigInt(extra.byteLength);
-  let oldPos = 0n;
-  let diffPos = 0;
-  let extraPos = 0;
-  let newPos = 0;
-  for (let t = 0; t < control.byteLength; t += TUPLE_LENGTH) {
-    const add = tuples.getBigInt64(t, true);
-    const copy = tuples.getBigInt64(t + 8, true);
-    const seek = tuples.getBigInt64(t + 16, true);
-    if (add < 0n || copy < 0n) throw new RvPatchFormatException(rvPatchMessages.negativeLength);
-    if (oldPos + add > oldLength || BigInt(diffPos) + add > diffLength || BigInt(newPos) + add > newLength) {
-      throw new RvPatchFormatException(rvPatchMessages.mismatch);
-    }
-    const addCount = Number(add);
-    if (addCount > 0) {
-      // Only a negative seek gets here; a JS read below zero would give undefined, not an error.
-      if (oldPos < 0n) throw new RangeError(`Patch reads before the start of the original file (at ${oldPos}).`);
-      const from = Number(oldPos);
-      for (let i = 0; i < addCount; i++) output[newPos + i] = (old[from + i]! + diff[diffPos + i]!) & 0xff;
-    }
-    if (BigInt(extraPos) + copy > extraLength || BigInt(newPos) + add + copy > newLength) {
-      throw new RvPatchFormatException(rvPatchMessages.extraShort);
-    }
-    const copyCount = Number(copy);
-    output.set(extra.subarray(extraPos, extraPos + copyCount), newPos + addCount);
-    oldPos += add + seek;
-    diffPos += addCount;
-    newPos += addCount + copyCount;
-    extraPos += copyCount;
-  }
-  if (BigInt(newPos) !== newLength) throw new RvPatchFormatException(rvPatchMessages.lengthMismatch);
-  return output;
-}
-
-/** One gzip block, inflation stopped as soon as it passes `bound` bytes. */
-function inflateAtMost(block: Uint8Array, bound: number): Uint8Array {
-  let inflated: Uint8Array;
+  const control = new InflatedBlock(blocks[0]!);
+  const diff = new InflatedBlock(blocks[1]!);
+  const extra = new InflatedBlock(blocks[2]!);
   try {
-    inflated = gunzipSync(block, { maxOutputLength: bound + 1 });
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'ERR_BUFFER_TOO_LARGE') tooLarge();
-    throw error;
+    const oldLength = BigInt(old.byteLength);
+    const diffLength = BigInt(diffTotal);
+    const extraLength = BigInt(extraTotal);
+    const tuple = new Uint8Array(TUPLE_LENGTH);
+    const work = new Uint8Array(WORK_CHUNK);
+    const tuples = new DataView(tuple.buffer);
+    let oldPos = 0n;
+    let diffPos = 0;
+    let extraPos = 0;
+    let newPos = 0;
+    for (let t = 0; t < controlLength; t += TUPLE_LENGTH) {
+      await control.read(TUPLE_LENGTH, (bytes, at) => tuple.set(bytes, at));
+      const add = tuples.getBigInt64(0, true);
+      const copy = tuples.getBigInt64(8, true);
+      const seek = tuples.getBigInt64(16, true);
+      if (add < 0n || copy < 0n) throw new RvPatchFormatException(rvPatchMessages.negativeLength);
+      if (oldPos + add > oldLength || BigInt(diffPos) + add > diffLength || BigInt(newPos) + add > newLength) {
+        throw new RvPatchFormatException(rvPatchMessages.mismatch);
+      }
+      const addCount = Number(add);
+      if (addCount > 0) {
+        // Only a negative seek gets here; a read below zero is no byte of the original.
+        if (oldPos < 0n) throw new RangeError(`Patch reads before the start of the original file (at ${oldPos}).`);
+        await addOldToDiff(old, Number(oldPos), diff, addCount, sink, work);
+      }
+      if (BigInt(extraPos) + copy > extraLength || BigInt(newPos) + add + copy > newLength) {
+        throw new RvPatchFormatException(rvPatchMessages.extraShort);
+      }
+      const copyCount = Number(copy);
+      for (let done = 0; done < copyCount; ) {
+        const piece = Math.min(WORK_CHUNK, copyCount - done);
+        const out = work.subarray(0, piece);
+        await extra.read(piece, (bytes, at) => out.set(bytes, at));
+        await sink(out);
+        done += piece;
+      }
+      oldPos += add + seek;
+      diffPos += addCount;
+      newPos += addCount + copyCount;
+      extraPos += copyCount;
+    }
+    if (BigInt(newPos) !== newLength) throw new RvPatchFormatException(rvPatchMessages.lengthMismatch);
+  } finally {
+    control.close();
+    diff.close();
+    extra.close();
   }
-  if (inflated.byteLength > bound) tooLarge();
-  return inflated;
 }
 
-function tooLarge(): never {
-  throw new RvPatchLimitException('A patch block inflates past what its header allows.');
+/** `count` new bytes: old bytes from `from` plus as many diff bytes, modulo 256, a chunk at a time. */
+async function addOldToDiff(
+  old: RvPatchOriginal,
+  from: number,
+  diff: InflatedBlock,
+  count: number,
+  sink: RvPatchSink,
+  work: Uint8Array,
+): Promise<void> {
+  for (let done = 0; done < count; ) {
+    const piece = Math.min(work.byteLength, count - done);
+    const out = work.subarray(0, piece);
+    old.read(out, from + done);
+    await diff.read(piece, (bytes, at) => {
+      for (let i = 0; i < bytes.length; i++) out[at + i] = (out[at + i]! + bytes[i]!) & 0xff;
+    });
+    await sink(out);
+    done += piece;
+  }
+}
+
+/** How many bytes one gzip block inflates to, inflated as a stream; past `bound` it stops. */
+async function inflatedLength(block: Uint8Array, bound: number): Promise<number> {
+  const reader = new InflatedBlock(block);
+  let total = 0;
+  try {
+    for (;;) {
+      const chunk = await reader.next();
+      if (chunk === null) return total;
+      total += chunk.byteLength;
+      if (total > bound) throw new RvPatchLimitException('A patch block inflates past what its header allows.');
+    }
+  } finally {
+    reader.close();
+  }
+}
+
+/** One gzip block inflated front to back on demand: the inflater runs only as far as it is read. */
+class InflatedBlock {
+  readonly #chunks: AsyncIterator<Buffer>;
+  readonly #stream: ReturnType<typeof createGunzip>;
+  #current: Buffer | null = null;
+  #offset = 0;
+
+  constructor(block: Uint8Array) {
+    this.#stream = createGunzip({ chunkSize: 64 * 1024 });
+    Readable.from([Buffer.from(block.buffer, block.byteOffset, block.byteLength)], { objectMode: false }).pipe(this.#stream);
+    this.#chunks = this.#stream[Symbol.asyncIterator]() as AsyncIterator<Buffer>;
+  }
+
+  /** The next inflated bytes, or null at the end of the block. */
+  async next(): Promise<Buffer | null> {
+    if (this.#current !== null && this.#offset < this.#current.byteLength) {
+      const rest = this.#current.subarray(this.#offset);
+      this.#current = null;
+      return rest;
+    }
+    const { value, done } = await this.#chunks.next();
+    return done === true ? null : value;
+  }
+
+  /** Hands exactly `count` bytes to `take` in pieces, each with its offset; the caller knows they are there. */
+  async read(count: number, take: (bytes: Uint8Array, at: number) => void): Promise<void> {
+    let at = 0;
+    while (at < count) {
+      if (this.#current === null || this.#offset >= this.#current.byteLength) {
+        const { value, done } = await this.#chunks.next();
+        // Counted whole before: a block read past its end is a fault of this reader, not of the patch.
+        if (done === true) throw new Error('A patch block ended before its counted length.');
+        this.#current = value;
+        this.#offset = 0;
+      }
+      const piece = Math.min(count - at, this.#current.byteLength - this.#offset);
+      take(this.#current.subarray(this.#offset, this.#offset + piece), at);
+      this.#offset += piece;
+      at += piece;
+    }
+  }
+
+  close(): void {
+    this.#stream.destroy();
+  }
 }

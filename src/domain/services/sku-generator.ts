@@ -30,7 +30,21 @@ export class SkuGenerator {
       const candidate = `${prefix}-${this.randomBetween(10000, 100000)}`;
       if ((await repository.findBySku(candidate)) === null) return candidate;
     }
-    // Practically never: 20 taken numbers in a row. A UUID fragment is free without asking.
+    return this.#lastResort(prefix);
+  }
+
+  /** The same draws, asking `isTaken` synchronously: inside a transaction, where the answer cannot go stale. */
+  generateSync(name: string, isTaken: (sku: string) => boolean): string {
+    const prefix = skuPrefix(name);
+    for (let i = 0; i < DRAWS; i++) {
+      const candidate = `${prefix}-${this.randomBetween(10000, 100000)}`;
+      if (!isTaken(candidate)) return candidate;
+    }
+    return this.#lastResort(prefix);
+  }
+
+  // Practically never: 20 taken numbers in a row. A UUID fragment is free without asking.
+  #lastResort(prefix: string): string {
     return `${prefix}-${this.newUuid().slice(0, 8)}`;
   }
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { open, readFile, rm } from 'node:fs/promises';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { provider, type Ref } from '../../core/providers.js';
 import { Failure, OK, type Result } from '../../core/result.js';
@@ -17,7 +17,7 @@ import {
   updateFilesProvider,
   type InstallerOutcome,
 } from '../gateways/update-installation.js';
-import { applyRvPatch, defaultRvPatchLimits, type RvPatchLimits } from './rvpatch.js';
+import { defaultRvPatchLimits, type RvPatchLimits } from './rvpatch.js';
 
 export const installMessages = Object.freeze({
   noDownload: 'No Android download is available for this update.',
@@ -144,14 +144,17 @@ export class UpdateService {
     try {
       const installed = await this.ref.read(installedVersionProvider)();
       if (installed !== patchFromVersion) return false;
-      const base = await this.ref.read(updateFilesProvider).patchBase(installed);
+      const files = this.ref.read(updateFilesProvider);
+      const base = await files.patchBase(installed);
       if (base === null) return false;
-      const old = await readFile(base);
       const patch = await this.ref.read(updateGatewayProvider).downloadBytes(androidPatchUrl);
       if (androidPatchSha256 !== null && sha256(patch) !== androidPatchSha256.toLowerCase()) return false;
-      const result = applyRvPatch(old, patch, this.#patchLimits);
-      if (sha256(result) !== androidSha256.toLowerCase()) return false;
-      await writeNew(target, result);
+      // Applied off the core's thread, streaming into the target as it is checked.
+      const digest = await files.applyPatch(base, patch, target, this.#patchLimits);
+      if (digest !== androidSha256.toLowerCase()) {
+        await rm(target, { force: true });
+        return false;
+      }
       return true;
     } catch {
       // Whatever went wrong, the full download follows into the same place.
@@ -195,16 +198,6 @@ function installerMessage(outcome: Exclude<InstallerOutcome, { kind: 'done' }>):
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
-}
-
-async function writeNew(file: string, bytes: Uint8Array): Promise<void> {
-  const handle = await open(file, 'wx', 0o600);
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 export const updateServiceProvider = provider((ref) => new UpdateService(ref), { name: 'updateServiceProvider' });

@@ -29,8 +29,10 @@ export const catalogImportRouter = router({
       if (text.length > maxBase64Length) return { ok: false, message: couldNotReadPrefix + workbookTooLargeMessage };
       if (text.length % 4 !== 0 || !BASE64.test(text)) return { ok: false, message: couldNotReadPrefix + notBase64Message };
       try {
-        const rows = await ctx.container.read(xlsxCatalogReaderProvider).read(Buffer.from(text, 'base64'));
-        return toWire(await ctx.container.read(catalogImportServiceProvider).importRows(rows, ctx.user.id));
+        // Read, checked and prepared in the reader's worker; the core only writes.
+        const prepared = await ctx.container.read(xlsxCatalogReaderProvider).prepare(Buffer.from(text, 'base64'));
+        if (!prepared.ok) return { ok: false, message: prepared.message };
+        return toWire(await ctx.container.read(catalogImportServiceProvider).importPrepared(prepared.catalog, ctx.user.id));
       } catch (error) {
         if (!(error instanceof Error && error.name === 'WorkbookError')) console.error('Catalog import failed:', error);
         return { ok: false, message: couldNotReadPrefix + (error instanceof Error ? error.message : String(error)) };

@@ -104,8 +104,102 @@ export class ProductsDao {
     return changes;
   }
 
+  // For an import of thousands of rows: lean reads, and many rows to a statement, in the caller's transaction.
+
+  /** What `findByNameAndCategory` finds, read lean: the row's place in the table, its id, name, stock and stamp. */
+  findImportTarget(name: string, categoryId: string): ImportTargetRow | null {
+    return this.db.get<ImportTargetRow>(IMPORT_TARGET, [name.toLowerCase(), categoryId]) ?? null;
+  }
+
+  /** New products, many to a statement, each with the stock its opening movement (booked beside it) brings. */
+  insertNewProducts(rows: readonly NewProductRow[]): void {
+    for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
+      const chunk = rows.slice(at, at + ROWS_PER_INSERT);
+      const values: (string | number)[] = [];
+      for (const r of chunk) {
+        values.push(r.id, r.time, r.time, r.localRev, r.deviceId, r.sku, r.name, r.categoryId);
+        values.push(r.retailPriceCents, r.wholesalePriceCents, r.costPriceCents, r.stockQty, r.reorderLevel, r.status);
+      }
+      this.db.run(insertNewProductsSql(chunk.length), values, { updates: ['products'] });
+    }
+  }
+
+  /**
+   * Rewrites a live product's three prices and status with the write's stamps and moves its stock by `stockDelta`
+   * (whose movement the caller books), unless that would take the stock below zero. False when nothing changed.
+   */
+  updatePricesAndStock(r: PriceUpdateRow): boolean {
+    const params = {
+      1: r.retailPriceCents,
+      2: r.wholesalePriceCents,
+      3: r.costPriceCents,
+      4: r.status,
+      5: r.updatedAt,
+      6: r.localRev,
+      7: r.deviceId,
+      8: r.stockDelta,
+      9: r.id,
+    };
+    return this.db.run(UPDATE_PRICES_AND_STOCK, params, { updates: ['products'] }).changes > 0;
+  }
+
   #one(sql: string, params: string[]): Product | null {
     const row = singleOrNone(this.db.all<RawRow>(sql, params));
     return row === null ? null : Products.map(row);
   }
 }
+
+export interface ImportTargetRow {
+  row: number;
+  id: string;
+  name: string;
+  stock_qty: number;
+  updated_at: string;
+}
+
+/** A new product row of a bulk insert; `time` is both its `created_at` and its `updated_at`. */
+export interface NewProductRow {
+  id: string;
+  time: string;
+  localRev: number;
+  deviceId: string;
+  sku: string;
+  name: string;
+  categoryId: string;
+  retailPriceCents: number;
+  wholesalePriceCents: number;
+  costPriceCents: number;
+  stockQty: number;
+  reorderLevel: number;
+  status: string;
+}
+
+export interface PriceUpdateRow {
+  id: string;
+  retailPriceCents: number;
+  wholesalePriceCents: number;
+  costPriceCents: number;
+  status: string;
+  updatedAt: string;
+  localRev: number;
+  deviceId: string;
+  stockDelta: number;
+}
+
+const IMPORT_TARGET = `SELECT rowid AS row, id, name, stock_qty, updated_at FROM products
+  WHERE lower(name) = ? AND category_id = ? AND deleted_at IS NULL ORDER BY created_at, id LIMIT 1`;
+
+// 14 values a row: well under SQLite's limit of bound values per statement.
+const ROWS_PER_INSERT = 200;
+const NEW_PRODUCT_COLUMNS = `id, created_at, updated_at, local_rev, created_by_device_id, sku, name, category_id,
+  retail_price_cents, wholesale_price_cents, cost_price_cents, stock_qty, reorder_level, status`;
+const NEW_PRODUCT_VALUES = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+function insertNewProductsSql(count: number): string {
+  return `INSERT INTO products (${NEW_PRODUCT_COLUMNS}) VALUES ${Array(count).fill(NEW_PRODUCT_VALUES).join(', ')}`;
+}
+
+// A stock change of 0 is no stock change: it passes whatever the stock (a negative one that sync brought).
+const UPDATE_PRICES_AND_STOCK = `UPDATE products SET retail_price_cents = ?1, wholesale_price_cents = ?2,
+  cost_price_cents = ?3, status = ?4, updated_at = ?5, local_rev = ?6, created_by_device_id = ?7,
+  stock_qty = stock_qty + ?8 WHERE id = ?9 AND deleted_at IS NULL AND (?8 = 0 OR stock_qty + ?8 >= 0)`;
