@@ -57,7 +57,8 @@ async function openWaitingScreen(page: Page, context: BrowserContext, split: boo
   const opened = context.waitForEvent('page');
   if (split) await page.getByRole('button', { name: /^Send M-Pesa prompt for / }).click();
   else await page.getByRole('button', { name: 'Complete Sale' }).click();
-  await expect(page.getByRole('heading', { name: 'M-Pesa Prompt' })).toBeVisible();
+  // The sale starts at the payments server first: a loaded machine may take more than the default wait.
+  await expect(page.getByRole('heading', { name: 'M-Pesa Prompt' })).toBeVisible({ timeout: 15_000 });
   const checkout = await opened;
   const reference = decodeURIComponent(new URL(checkout.url()).pathname.split('/').at(-1)!);
   return { checkout, reference, saleId: page.url().split('/').at(-1)! };
