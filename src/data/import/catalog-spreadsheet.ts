@@ -179,6 +179,7 @@ export class WorkerCatalogImportWriter implements CatalogImportOffThread {
 export interface CatalogImportWiring {
   /** Imports of at least this many rows are written on a worker. */
   offThreadFromRows?: number;
+  /** Runs on the core while a worker's transaction is open and written (tests look then). */
   whileWriting?: () => Promise<void>;
 }
 
