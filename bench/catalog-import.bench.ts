@@ -1,12 +1,13 @@
 // Workbook reading: a stock list of 2,000 rows, and a 1.5 MB workbook that unpacks to 1.5 GB, each read in the
 // reader's worker; the bomb also in a process of its own, for the most memory it ever takes. Then whole imports
 // of 5,000 and 100,000 rows into the scale bench's 50k-product shop: time, time per row, the longest the core's
-// event loop was held (the write's transaction) and the most memory it took.
+// event loop was held, how long its writes were refused (the worker's transaction) and the most memory it took;
+// beside them the same 100,000 rows written on the core's connection, and the largest import still written there.
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WorkerXlsxCatalogReader } from '../src/data/import/catalog-spreadsheet.js';
+import { offThreadImportRows, WorkerXlsxCatalogReader } from '../src/data/import/catalog-spreadsheet.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { sheetBomb, xlsxParts, xlsxWorkbook, zip } from '../test/support/xlsx-workbook.js';
 import { percentile, timeMs, type Figure } from './harness.js';
@@ -47,16 +48,29 @@ export async function run(): Promise<Figure[]> {
   } finally {
     temp.remove();
   }
-  const [small, large] = await importsAtScale([5_000, 100_000]);
+  const [small, large, largeOnCore, belowWorker] = await importsAtScale([
+    { rows: 5_000 },
+    { rows: 100_000 },
+    { rows: 100_000, onCore: true },
+    { rows: offThreadImportRows - 1 },
+  ]);
   const scale = [small!, large!].flatMap((run) => [
     { name: `import ${run.rows} rows into the 50k-product shop`, value: run.ms, unit: 'ms' },
     { name: `  per row`, value: run.perRowMs, unit: 'ms' },
     { name: `  longest hold of the core's event loop`, value: run.stallMs, unit: 'ms' },
+    { name: `  the core's writes refused meanwhile (the worker's transaction)`, value: run.writesHeldMs, unit: 'ms' },
     { name: `  the core's memory growth`, value: run.growthMb, unit: 'MB' },
   ]);
+  const onCore = [
+    { name: `the same 100000 rows written on the core's connection (as before)`, value: largeOnCore!.ms, unit: 'ms' },
+    { name: `  longest hold of the core's event loop`, value: largeOnCore!.stallMs, unit: 'ms' },
+    { name: `${belowWorker!.rows} rows, the most still written on the core's connection`, value: belowWorker!.ms, unit: 'ms' },
+    { name: `  longest hold of the core's event loop`, value: belowWorker!.stallMs, unit: 'ms' },
+  ];
   const [fewShelves, manyShelves] = await importsOnOwnShelves([5_000, 100_000]);
   return [
     ...scale,
+    ...onCore,
     { name: 'time per row at 100,000 rows over that at 5,000', value: large!.perRowMs / small!.perRowMs, unit: 'x' },
     { name: 'each row on a shelf of its own (empty shop): 5,000 rows, per row', value: fewShelves!.perRowMs, unit: 'ms' },
     { name: '  100,000 rows, per row', value: manyShelves!.perRowMs, unit: 'ms' },

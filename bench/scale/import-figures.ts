@@ -8,7 +8,11 @@ import { Ok } from '../../src/core/result.js';
 import { catalogImportOverrides } from '../../src/data/import/catalog-spreadsheet.js';
 import { appDatabaseProvider } from '../../src/data/local/database-providers.js';
 import { walCheckpointerProvider } from '../../src/data/local/wal-checkpointer.js';
-import { catalogImportServiceProvider, xlsxCatalogReaderProvider } from '../../src/domain/services/catalog-import-service.js';
+import {
+  catalogImportOffThreadProvider,
+  catalogImportServiceProvider,
+  xlsxCatalogReaderProvider,
+} from '../../src/domain/services/catalog-import-service.js';
 import { openSaleShop } from '../../test/support/builders.js';
 import { makeTempDir } from '../../test/support/temp-dir.js';
 import { xlsxWorkbook, type CellInput } from '../../test/support/xlsx-workbook.js';
@@ -28,7 +32,7 @@ function stockList(container: ProviderContainer, rows: number): Buffer {
   const known = db.all<{ name: string; category: string }>(
     `SELECT p.name AS name, c.name AS category FROM products p JOIN categories c ON c.id = p.category_id
      WHERE p.deleted_at IS NULL ORDER BY p.rowid LIMIT ?`,
-    [rows / 2],
+    [Math.floor(rows / 2)],
   );
   const cells: CellInput[][] = known.map((k, i) => [k.name, k.category, 150 + i, 140 + i, 5, 100 + i]);
   for (let i = cells.length; i < rows; i++) cells.push([`Imported item ${i}`, `Import shelf ${i % 50}`, 250, 230, 12, 180]);
@@ -39,17 +43,21 @@ export interface ImportRun {
   rows: number;
   ms: number;
   perRowMs: number;
-  /** The longest the event loop was held meanwhile: the write's transaction. */
+  /** The longest the event loop was held meanwhile. */
   stallMs: number;
+  /** How long the core refused its own writes meanwhile: a worker's write transaction. */
+  writesHeldMs: number;
   /** The most memory the process held meanwhile, over what it held before. */
   growthMb: number;
 }
 
 /**
  * One import as the products screen runs it: the workbook read and prepared in the reader's worker, then written
- * in one transaction, with a tick every 2 ms to see how long the loop was ever held.
+ * in one transaction (on a worker's connection when large), with a tick every 2 ms to see how long the loop was
+ * ever held and how long the core's writes were.
  */
 export async function runImport(container: ProviderContainer, workbook: Buffer, userId: string | null): Promise<ImportRun> {
+  const db = container.read(appDatabaseProvider);
   const rssBefore = process.memoryUsage().rss;
   // The process's highest mark so far may be older than this import (the workbook made for it): only a new one
   // counts, beside what the ticks see.
@@ -57,11 +65,18 @@ export async function runImport(container: ProviderContainer, workbook: Buffer, 
   let peak = rssBefore;
   let lastTick = performance.now();
   let longest = 0;
+  let heldSince: number | null = null;
+  let writesHeldMs = 0;
   const ticker = setInterval(() => {
     const now = performance.now();
     longest = Math.max(longest, now - lastTick);
     lastTick = now;
     peak = Math.max(peak, process.memoryUsage().rss);
+    if (db.heldWritesMessage !== null) heldSince ??= now;
+    else if (heldSince !== null) {
+      writesHeldMs += now - heldSince;
+      heldSince = null;
+    }
   }, 2);
   let summary = '';
   try {
@@ -77,7 +92,7 @@ export async function runImport(container: ProviderContainer, workbook: Buffer, 
     const rows = counted.created + counted.updated;
     const highAfter = process.resourceUsage().maxRSS * 1024;
     if (highAfter > highBefore) peak = Math.max(peak, highAfter);
-    return { rows, ms, perRowMs: ms / rows, stallMs: longest, growthMb: (peak - rssBefore) / 1e6 };
+    return { rows, ms, perRowMs: ms / rows, stallMs: longest, writesHeldMs, growthMb: (peak - rssBefore) / 1e6 };
   } finally {
     clearInterval(ticker);
   }
@@ -96,25 +111,34 @@ export async function measureImport(container: ProviderContainer, userId: string
   ];
 }
 
+export interface ScaleImport {
+  rows: number;
+  /** Written on the core's connection whatever its size, as every import once was. */
+  onCore?: boolean;
+}
+
 /**
  * Imports of `rows` rows into a copy of the 50k-product shop of the scale bench, each into a fresh copy, on the
  * production wiring (the log's checkpoints on their own thread, as in the running core).
  */
-export async function importsAtScale(sizes: readonly number[]): Promise<ImportRun[]> {
+export async function importsAtScale(runs: readonly ScaleImport[]): Promise<ImportRun[]> {
   const data = await dataset(fullSize, (line) => console.log(line));
   const out: ImportRun[] = [];
-  for (const rows of sizes) {
+  for (const { rows, onCore = false } of runs) {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'ruvopos-import-'));
     cpSync(data.dataDir, dataDir, { recursive: true });
     process.env.RUVOPOS_KEYRING = 'off';
     const container = new ProviderContainer({
-      overrides: productionOverrides({
-        dataDir,
-        host: '127.0.0.1',
-        port: 0,
-        platformBaseUrl: 'http://127.0.0.1:9/platform',
-        serviceBaseUrl: 'http://127.0.0.1:9/service',
-      }),
+      overrides: [
+        ...productionOverrides({
+          dataDir,
+          host: '127.0.0.1',
+          port: 0,
+          platformBaseUrl: 'http://127.0.0.1:9/platform',
+          serviceBaseUrl: 'http://127.0.0.1:9/service',
+        }),
+        ...(onCore ? [catalogImportOffThreadProvider.overrideWithValue(null)] : []),
+      ],
     });
     try {
       await container.read(appDatabaseProvider).whenReady();

@@ -117,7 +117,7 @@ export function failureOf(message: Extract<ChannelMessage, { t: 'failed' }>): Er
 export async function expectMessage<T extends ChannelMessage['t']>(inbox: Inbox, t: T): Promise<Extract<ChannelMessage, { t: T }>> {
   const message = await inbox.take();
   if (message.t === 'failed') throw failureOf(message);
-  if (message.t !== t) throw new Error(`The archive worker sent "${message.t}" where "${t}" was due.`);
+  if (message.t !== t) throw new Error(`The other side of a worker's channel sent "${message.t}" where "${t}" was due.`);
   return message as Extract<ChannelMessage, { t: T }>;
 }
 

@@ -1,7 +1,8 @@
 /**
- * The core's side of the archive worker: each job starts a worker of its own, streams an archive to it when the
- * job takes one, and takes the archive it answers piece by piece (see archive-channel). The core's thread only
- * waits; a failure on the worker comes back as the same kind of error.
+ * The core's side of a job worker (the archive's, the catalog import's): each job starts a worker of its own,
+ * streams an archive to it when the job takes one, takes the archive it answers piece by piece (see
+ * archive-channel), and holds the core's writes while the worker writes the live file (see worker-write). The
+ * core's thread only waits; a failure on the worker comes back as the same kind of error.
  */
 import type { Worker } from 'node:worker_threads';
 import { startModuleWorker } from '../../platform/module-worker.js';
@@ -21,7 +22,7 @@ export interface JobOptions {
    * their release. Until the release, the worker holds the file's write lock.
    */
   holdWrites?: () => () => void;
-  /** Runs while the worker holds the write transaction open, before it writes (tests look at the core then). */
+  /** Runs while the worker holds its write transaction open, written, before it commits (tests look then). */
   whileWriting?: () => Promise<void>;
 }
 
@@ -31,13 +32,23 @@ export interface JobResult {
   readonly archive: ShopArchive | null;
 }
 
-export async function runArchiveJob(job: ArchiveJob, options: JobOptions = {}): Promise<JobResult> {
-  const worker = startModuleWorker(WORKER_ENTRY, { workerData: job, transferList: options.transfer ?? [] });
-  const endpoint = worker as unknown as Endpoint;
+export function runArchiveJob(job: ArchiveJob, options: JobOptions = {}): Promise<JobResult> {
+  return runWorkerJob({ entry: WORKER_ENTRY, name: 'backup' }, job, options);
+}
+
+/** A worker module that serves one job given in `workerData`, and the word for it in a failure. */
+export interface JobWorker {
+  entry: URL;
+  name: string;
+}
+
+export async function runWorkerJob(worker: JobWorker, job: unknown, options: JobOptions = {}): Promise<JobResult> {
+  const thread = startModuleWorker(worker.entry, { workerData: job, transferList: options.transfer ?? [] });
+  const endpoint = thread as unknown as Endpoint;
   const inbox = new Inbox(endpoint);
-  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-  worker.once('error', (error) => inbox.fail(error));
-  worker.once('exit', (code) => inbox.fail(new Error(`The backup worker stopped before it answered (exit code ${code}).`)));
+  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+  thread.once('error', (error) => inbox.fail(error));
+  thread.once('exit', (code) => inbox.fail(new Error(`The ${worker.name} worker stopped before it answered (exit code ${code}).`)));
   let release: (() => void) | null = null;
   let settled = false;
   try {
@@ -50,7 +61,7 @@ export async function runArchiveJob(job: ArchiveJob, options: JobOptions = {}): 
           archive = await receiveArchive(endpoint, inbox, message);
           break;
         case 'hold-writes':
-          if (options.holdWrites === undefined) throw new Error('This archive job may not write the shop database.');
+          if (options.holdWrites === undefined) throw new Error(`This ${worker.name} job may not write the shop database.`);
           release = options.holdWrites();
           endpoint.postMessage({ t: 'writes-held' });
           break;
@@ -65,14 +76,14 @@ export async function runArchiveJob(job: ArchiveJob, options: JobOptions = {}): 
           settled = true;
           throw failureOf(message);
         default:
-          throw new Error(`The archive worker sent "${message.t}" out of turn.`);
+          throw new Error(`The ${worker.name} worker sent "${message.t}" out of turn.`);
       }
     }
   } finally {
     inbox.close();
     // The worker ends its transaction and closes its connection before it answers; one that did not get that far
     // has let go of the file once its thread is gone.
-    if (!settled) await stopped(worker, exited);
+    if (!settled) await stopped(thread, exited);
     release?.();
   }
 }

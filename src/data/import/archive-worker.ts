@@ -7,10 +7,11 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { StateError } from '../../domain/state-error.js';
 import { openKeyedHandle, type SqliteHandle } from '../local/connection.js';
-import { expectMessage, failedMessage, Inbox, receiveArchive, sendArchive, type Endpoint } from './archive-channel.js';
+import { failedMessage, Inbox, receiveArchive, sendArchive, type Endpoint } from './archive-channel.js';
 import { encryptionMessages, MAX_PLAINTEXT_BYTES, openBackup, readArchiveDocument, sealBackup } from './archive-crypto.js';
 import { mergeIntoFile } from './shop-archive-merge.js';
 import { documentTimeNow, encodeArchiveDocument, ShopArchive, type ReadSource } from './shop-archive.js';
+import { coreWritesOver } from './worker-write.js';
 
 export type ArchiveJob =
   /** Takes an archive; answers the file's bytes. */
@@ -104,16 +105,7 @@ async function run(job: ArchiveJob, input: ShopArchive | null, endpoint: Endpoin
     case 'validate':
       return { value: null, archive: await input!.validate() };
     case 'merge': {
-      const counts = await mergeIntoFile(input!, job, {
-        holdCoreWrites: async () => {
-          endpoint.postMessage({ t: 'hold-writes' });
-          await expectMessage(inbox, 'writes-held');
-        },
-        writing: async () => {
-          endpoint.postMessage({ t: 'writing' });
-          await expectMessage(inbox, 'go-on');
-        },
-      });
+      const counts = await mergeIntoFile(input!, job, coreWritesOver(endpoint, inbox));
       return { value: [...counts] };
     }
     case 'decode': {

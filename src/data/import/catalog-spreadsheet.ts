@@ -1,13 +1,21 @@
 import type { Override } from '../../core/providers.js';
 import {
+  catalogImportOffThreadProvider,
   catalogImportStoreProvider,
   xlsxCatalogReaderProvider,
+  type CatalogImportJob,
+  type CatalogImportOffThread,
+  type CatalogWriteOutcome,
   type PreparedOutcome,
   type XlsxCatalogReader,
 } from '../../domain/services/catalog-import-service.js';
-import { appDatabaseProvider, syncMetadataProvider } from '../local/database-providers.js';
+import { WritesHeldError, type AppDatabase } from '../local/app-database.js';
+import { appDatabaseProvider } from '../local/database-providers.js';
+import { runWorkerJob, type JobWorker } from './archive-jobs.js';
 import { SqlCatalogImportStore } from './catalog-import-store.js';
+import type { CatalogImportWorkerJob } from './catalog-import-worker.js';
 import { startModuleWorker } from '../../platform/module-worker.js';
+import { mergeMessages } from './shop-archive-merge.js';
 import {
   checkWorkbook,
   damagedWorkbookMessage,
@@ -110,12 +118,81 @@ function sourceOf(url: URL): URL {
 
 type WorkbookAnswer = Extract<WorkbookReply, { ok: true }>;
 
-/** The workbook reader, and the import's bulk writes over the application's database. */
-export function catalogImportOverrides(): Override[] {
+/**
+ * Imports of this many rows or more are written on a worker: below it the write on the core's connection takes
+ * well under 100 ms even in a large shop (see the import bench), and is done sooner than a worker starts.
+ */
+export const offThreadImportRows = 200;
+
+const importWorker: JobWorker = {
+  entry: sourceOf(new URL('./catalog-import-worker.js', import.meta.url)),
+  name: 'import',
+};
+
+/** What an import writes, for the core's listeners once a worker has committed it. */
+const IMPORT_TABLES = ['categories', 'products', 'stock_movements', 'device_meta'];
+
+/**
+ * A large import's transaction on a worker with a connection of its own. Meanwhile the core reads the last commit
+ * and refuses its own writes with the import's message; it takes them again once the worker has committed or
+ * rolled back and closed its connection (or, should the worker die, once its thread is gone).
+ */
+export class WorkerCatalogImportWriter implements CatalogImportOffThread {
+  constructor(
+    private readonly db: AppDatabase,
+    readonly fromRows: number = offThreadImportRows,
+    /** Runs on the core while the worker's transaction is open and written, before it commits (tests look then). */
+    private readonly whileWriting?: () => Promise<void>,
+  ) {}
+
+  async write({ catalog, userId, now }: CatalogImportJob): Promise<CatalogWriteOutcome | null> {
+    const location = await this.db.location();
+    if (location === null) return null;
+    // The worker's own copy, handed over without another; the caller's catalog stays whole.
+    const numbers = catalog.numbers.slice();
+    const job: CatalogImportWorkerJob = {
+      file: location.file,
+      key: location.key,
+      names: catalog.names,
+      numbers,
+      userId,
+      nowMicros: now.microsecondsSinceEpoch,
+    };
+    let outcome: CatalogWriteOutcome;
+    try {
+      const { value } = await runWorkerJob(importWorker, job, {
+        transfer: [numbers.buffer as ArrayBuffer],
+        holdWrites: () => this.db.holdWrites(mergeMessages.importing),
+        ...(this.whileWriting ? { whileWriting: this.whileWriting } : {}),
+      });
+      outcome = value as CatalogWriteOutcome;
+    } catch (error) {
+      // Another import of shop data holds the file.
+      if (error instanceof WritesHeldError) return { refused: error.message };
+      throw error;
+    }
+    if (!('refused' in outcome)) this.db.notifyUpdates(IMPORT_TABLES);
+    return outcome;
+  }
+}
+
+export interface CatalogImportWiring {
+  /** Imports of at least this many rows are written on a worker. */
+  offThreadFromRows?: number;
+  /** Runs on the core while a worker's transaction is open and written (tests look then). */
+  whileWriting?: () => Promise<void>;
+}
+
+/** The workbook reader, and the import's bulk writes over the application's database or, when large, a worker's. */
+export function catalogImportOverrides({ offThreadFromRows, whileWriting }: CatalogImportWiring = {}): Override[] {
   return [
     xlsxCatalogReaderProvider.overrideWith(() => new WorkerXlsxCatalogReader()),
-    catalogImportStoreProvider.overrideWith(
-      (ref) => new SqlCatalogImportStore(ref.watch(appDatabaseProvider), ref.watch(syncMetadataProvider)),
+    catalogImportStoreProvider.overrideWith((ref) => {
+      const db = ref.watch(appDatabaseProvider);
+      return new SqlCatalogImportStore(db, () => db.heldWritesMessage);
+    }),
+    catalogImportOffThreadProvider.overrideWith(
+      (ref) => new WorkerCatalogImportWriter(ref.watch(appDatabaseProvider), offThreadFromRows, whileWriting),
     ),
   ];
 }

@@ -3,30 +3,28 @@
  * changes, rows it already has must be identical, and any clash stops the whole import with nothing changed.
  * Photos are restored first, under their digest, and stay even when the merge then fails.
  *
- * On a database file the merge runs on an archive worker with a connection of its own, in one transaction there:
- * the core's connection goes on reading the last committed state (write-ahead logging), and its own writes are
- * refused until the merge has committed or rolled back, so none can wait on the file's lock with the core's
- * thread held, and none can join the merge's transaction.
+ * On a database file the merge runs on an archive worker with a connection of its own, in one transaction there
+ * (worker-write): the core's connection goes on reading the last committed state, and its own writes are refused
+ * until the merge has committed or rolled back.
  */
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type Database from 'better-sqlite3-multiple-ciphers';
 import { DateTime, utcText } from '../../core/utils/date-time.js';
 import { StateError } from '../../domain/state-error.js';
 import { writeFileAtomic } from '../../platform/atomic-file.js';
 import type { AppDatabase } from '../local/app-database.js';
-import { openKeyedHandle, type SqliteHandle } from '../local/connection.js';
-import type { RunResult, SqlExecutor, SqlParams } from '../local/sql-executor.js';
+import type { SqlExecutor } from '../local/sql-executor.js';
 import { SyncMetadataService } from '../local/sync-metadata-service.js';
 import { allTables } from '../local/tables/index.js';
 import { runArchiveJob } from './archive-jobs.js';
 import { ARCHIVE_TABLES, decodeBase64Strict, insertRow, type ArchiveRow, type ArchiveValue, type ShopArchive } from './shop-archive.js';
+import { writeOnOwnConnection, type CoreWrites } from './worker-write.js';
 
 export interface MergeOptions {
   /** The folder "restored-images" in the support directory. */
   restoredImagesFolder: string;
-  /** Runs on the core while the merge holds its write transaction open, before it writes (tests look then). */
+  /** Runs on the core while the merge holds its write transaction open, written, before it commits (tests look then). */
   whileWriting?: () => Promise<void>;
 }
 
@@ -226,18 +224,9 @@ export async function mergeArchiveInto(archive: ShopArchive, db: AppDatabase, op
   return counts;
 }
 
-/** What the merge on a worker asks of the core, over the worker's channel. */
-export interface CoreWrites {
-  /** Resolves once the core refuses its own writes. */
-  holdCoreWrites(): Promise<void>;
-  /** Tells the core the write transaction is open; resolves when the merge may go on. */
-  writing(): Promise<void>;
-}
-
 /**
  * The merge on an archive worker: the check and the photos first, then the one write transaction on a connection
- * of the worker's own, opened before the core is asked to hold its writes so the hold lasts only as long as the
- * transaction. The connection is closed before the core hears the outcome.
+ * of the worker's own (worker-write).
  */
 export async function mergeIntoFile(
   archive: ShopArchive,
@@ -246,71 +235,6 @@ export async function mergeIntoFile(
 ): Promise<Map<string, number>> {
   const replayed = await archive.validate();
   const imagePaths = await restoreImages(replayed, target.restoredImagesFolder);
-  const handle = openKeyedHandle(target.file, target.key);
-  try {
-    // The settings the core's connection runs with, for the statements (and triggers) of this one. The keyed
-    // open registers the triggers' stamping function, on the system clock: the merge's own updates (stock only)
-    // stamp nothing.
-    handle.exec('PRAGMA foreign_keys=ON');
-    handle.exec('PRAGMA synchronous=FULL');
-    handle.exec('PRAGMA cache_size=-65536');
-    const db = new HandleExecutor(handle);
-    await core.holdCoreWrites();
-    handle.exec('BEGIN IMMEDIATE');
-    try {
-      await core.writing();
-      const counts = mergeRows(db, replayed, imagePaths);
-      handle.exec('COMMIT');
-      return counts;
-    } catch (error) {
-      if (handle.inTransaction) handle.exec('ROLLBACK');
-      throw error;
-    }
-  } finally {
-    handle.close();
-  }
-}
-
-/** The merge's statements on the worker's connection; the transaction is the caller's, and no one listens. */
-class HandleExecutor implements SqlExecutor {
-  readonly #statements = new Map<string, Database.Statement>();
-
-  constructor(private readonly handle: SqliteHandle) {}
-
-  #prepare(sql: string): Database.Statement {
-    let statement = this.#statements.get(sql);
-    if (statement === undefined) {
-      statement = this.handle.prepare(sql);
-      this.#statements.set(sql, statement);
-    }
-    return statement;
-  }
-
-  run(sql: string, params: SqlParams = []): RunResult {
-    const result = this.#prepare(sql).run(...(params as unknown[]));
-    return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
-  }
-
-  all<R>(sql: string, params: SqlParams = []): R[] {
-    return this.#prepare(sql).all(...(params as unknown[])) as R[];
-  }
-
-  get<R>(sql: string, params: SqlParams = []): R | undefined {
-    return this.#prepare(sql).get(...(params as unknown[])) as R | undefined;
-  }
-
-  exec(sql: string): void {
-    this.handle.exec(sql);
-  }
-
-  transaction<T>(work: () => T): T {
-    if (!this.handle.inTransaction) throw new Error('The merge runs inside its own transaction.');
-    return work();
-  }
-
-  notifyUpdates(): void {}
-
-  onTableUpdates(): () => void {
-    return () => undefined;
-  }
+  // The triggers' stamping function keeps the system clock: the merge's own updates (stock only) stamp nothing.
+  return writeOnOwnConnection(target, core, (db) => mergeRows(db, replayed, imagePaths));
 }

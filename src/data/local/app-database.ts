@@ -361,7 +361,9 @@ export class AppDatabase implements SqlExecutor {
    * thread held. Reads go on, seeing the last committed state.
    */
   holdWrites(message: string): () => void {
-    if (this.#writesHeld !== null || this.#pending.length > 0) throw new Error('Writes cannot be held now.');
+    // Another connection's writing already: a second one would wait for its lock.
+    if (this.#writesHeld !== null) throw new WritesHeldError(this.#writesHeld);
+    if (this.#pending.length > 0) throw new Error('Writes cannot be held inside a transaction.');
     this.#writesHeld = message;
     let released = false;
     return () => {
@@ -369,6 +371,11 @@ export class AppDatabase implements SqlExecutor {
       released = true;
       this.#writesHeld = null;
     };
+  }
+
+  /** The refusal every write here gets while writes are held; null when they go through. */
+  get heldWritesMessage(): string | null {
+    return this.#writesHeld;
   }
 
   #checkWrite(statement: Statement): void {

@@ -3,10 +3,8 @@ import type { IdGenerator } from '../../core/id-generator.js';
 import { provider } from '../../core/providers.js';
 import { Failure, Ok, type Result } from '../../core/result.js';
 import { bindable, clockProvider, idGeneratorProvider } from '../../core/root-providers.js';
-import { utcText } from '../../core/utils/date-time.js';
+import { utcText, type DateTime } from '../../core/utils/date-time.js';
 import { supersedingStamp } from '../../core/utils/superseding-stamp.js';
-import { Category } from '../entities/category.js';
-import { categoryRepositoryProvider, type CategoryRepository } from '../repositories/category-repository.js';
 import { transactionRunnerProvider, type TransactionRunner } from '../repositories/transaction-runner.js';
 import { prepareCatalogRows, preparedRowCount, type PreparedCatalog, type PreparedOutcome } from './catalog-import-rows.js';
 import { SkuGenerator } from './sku-generator.js';
@@ -44,6 +42,24 @@ export interface LiveCategory {
   name: string;
   status: string;
   createdAt: string;
+  updatedAt: string;
+}
+
+/** A category the import makes; `time` is both its `created_at` and its `updated_at`. */
+export interface ImportedCategory {
+  id: string;
+  time: string;
+  localRev: number;
+  deviceId: string;
+  name: string;
+}
+
+/** A disabled category the import switches back on. */
+export interface ImportedCategoryEnable {
+  id: string;
+  updatedAt: string;
+  localRev: number;
+  deviceId: string;
 }
 
 /** The stored product a sheet row updates, as read inside the import's transaction. */
@@ -101,11 +117,15 @@ export interface ImportedMovement {
 }
 
 /**
- * The reads and bulk writes of an import, many rows to a statement. Every call is synchronous and runs inside the
- * import's transaction; the database must be open.
+ * The reads and bulk writes of an import, many rows to a statement, over one connection: the core's, or a
+ * worker's own. Every call is synchronous and runs inside the import's transaction; the database must be open.
  */
 export interface CatalogImportStore {
+  /** The refusal every write gets now, while another connection of ours writes the shop file; null otherwise. */
+  writesHeld(): string | null;
   liveCategories(): LiveCategory[];
+  insertCategory(row: ImportedCategory): void;
+  enableCategory(update: ImportedCategoryEnable): void;
   /** The live product of that category whose name equals `name` without regard to letter case (the oldest). */
   findProduct(name: string, categoryId: string): ImportTarget | null;
   /** Whether a live product has this SKU. */
@@ -120,25 +140,57 @@ export interface CatalogImportStore {
 
 export const catalogImportStoreProvider = bindable<CatalogImportStore>('catalogImportStoreProvider');
 
+/** One import's rows, by whom, and the time of its writes. */
+export interface CatalogImportJob {
+  catalog: PreparedCatalog;
+  userId: string | null;
+  now: DateTime;
+}
+
+/** What an import's transaction came to: the rows written, or the refusal that rolled all of it back. */
+export type CatalogWriteOutcome = { created: number; updated: number } | { refused: string };
+
+/**
+ * Writes a large import's one transaction on a connection of its own, off the core's thread: the core reads the
+ * last commit meanwhile and refuses its own writes. Smaller imports are written on the core's connection, sooner
+ * than a worker starts.
+ */
+export interface CatalogImportOffThread {
+  /** Imports of at least this many rows are written there. */
+  readonly fromRows: number;
+  /** `writeCatalog` there; null when the database has no second connection (one in memory). */
+  write(job: CatalogImportJob): Promise<CatalogWriteOutcome | null>;
+}
+
+/** None: every import is written on the core's connection. */
+export const catalogImportOffThreadProvider = provider<CatalogImportOffThread | null>(() => null, {
+  name: 'catalogImportOffThreadProvider',
+});
+
 export interface CatalogImportServiceDeps {
   transactions: TransactionRunner;
   store: CatalogImportStore;
-  categories: CategoryRepository;
   clock: Clock;
   idGenerator: IdGenerator;
+  offThread?: CatalogImportOffThread | null;
   skuGenerator?: SkuGenerator;
 }
 
-class ImportAbort extends Error {}
+/** A row refused while writing: the import's transaction rolls back and this is its message. */
+export class CatalogImportRefusal extends Error {
+  override name = 'CatalogImportRefusal';
+}
 
 /**
  * Imports a stock list: one row per product with its category, three prices and stock. Either the whole sheet is
  * written, in one transaction, or nothing is. The sheet is checked and prepared first (by the workbook reader's
- * worker, away from the core's thread); the transaction only looks up and writes, many rows to a statement.
+ * worker, away from the core's thread); the transaction only looks up and writes, many rows to a statement, on a
+ * worker's connection when the import is large. Imports run one at a time: each finds what the one before made.
  */
 export class CatalogImportService {
   readonly #deps: CatalogImportServiceDeps;
   readonly #skus: SkuGenerator;
+  #queue: Promise<unknown> = Promise.resolve();
 
   constructor(deps: CatalogImportServiceDeps) {
     this.#deps = deps;
@@ -152,109 +204,141 @@ export class CatalogImportService {
     return this.importPrepared(prepared.catalog, userId);
   }
 
-  /** Writes rows that `prepareCatalogRows` made, in one transaction. */
-  async importPrepared(catalog: PreparedCatalog, userId: string | null): Promise<Result<CatalogImportSummary>> {
-    const { transactions } = this.#deps;
+  /** Writes rows that `prepareCatalogRows` made, in one transaction, once the imports before it have ended. */
+  importPrepared(catalog: PreparedCatalog, userId: string | null): Promise<Result<CatalogImportSummary>> {
+    const turn = this.#queue.then(() => this.#import(catalog, userId));
+    this.#queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  async #import(catalog: PreparedCatalog, userId: string | null): Promise<Result<CatalogImportSummary>> {
+    const { transactions, store, clock, idGenerator, offThread } = this.#deps;
     await transactions.whenReady();
-    try {
-      const counts = transactions.transaction(() => this.#write(catalog, userId));
-      return new Ok({ ...counts, skipped: 0, duplicatesMerged: catalog.duplicatesMerged });
-    } catch (error) {
-      if (error instanceof ImportAbort) return new Failure(error.message);
-      throw error;
-    }
-  }
-
-  #write(catalog: PreparedCatalog, userId: string | null): { created: number; updated: number } {
-    const { store, clock, idGenerator } = this.#deps;
-    const { names, numbers } = catalog;
-    const count = preparedRowCount(catalog);
-    const now = clock.now();
-    const time = utcText(now);
-
-    const { categoryIds, madeNow } = this.#ensureCategories(names, count);
-    // A category made by this import holds no product yet: nothing to look up there.
-    const targets = Array.from({ length: count }, (_, i) =>
-      madeNow.has(categoryIds[i]!) ? null : store.findProduct(names[2 * i]!, categoryIds[i]!),
-    );
-    const created = targets.filter((t) => t === null).length;
-    let moving = 0;
-    for (let i = 0; i < count; i++) if (numbers[4 * i + 3] !== 0) moving++;
-
-    // Each row takes its own revision, in sheet order: the product's, then its movement's.
-    const { firstLocalRev, deviceId } = store.nextStamps(count + moving);
-    let localRev = firstLocalRev;
-    const productIds = clusteredIds(idGenerator, created);
-    const drawn = new Set<string>();
-    const isTaken = (sku: string) => drawn.has(sku) || store.skuTaken(sku);
-    const inserts: ImportedProduct[] = [];
-    const updates: { update: ImportedPriceUpdate; target: ImportTarget }[] = [];
-    const movements: Omit<ImportedMovement, 'id'>[] = [];
-    targets.forEach((target, i) => {
-      const name = names[2 * i]!;
-      const retailPriceCents = numbers[4 * i]!;
-      const wholesalePriceCents = numbers[4 * i + 1]!;
-      const costPriceCents = numbers[4 * i + 2]!;
-      const quantity = numbers[4 * i + 3]!;
-      let productId: string;
-      if (target === null) {
-        const sku = this.#skus.generateSync(name, isTaken);
-        drawn.add(sku);
-        productId = productIds[inserts.length]!;
-        const categoryId = categoryIds[i]!;
-        const prices = { retailPriceCents, wholesalePriceCents, costPriceCents };
-        inserts.push({ id: productId, time, localRev: localRev++, deviceId, sku, name, categoryId, ...prices, stockQty: quantity, reorderLevel: 5, status: 'active' });
-      } else {
-        productId = target.id;
-        const updatedAt = supersedingStamp(now, target.updatedAt);
-        const prices = { retailPriceCents, wholesalePriceCents, costPriceCents };
-        // Added to what is in stock, not put in its place.
-        const update = { id: productId, ...prices, status: 'active', updatedAt, localRev: localRev++, deviceId, stockDelta: quantity };
-        updates.push({ update, target });
+    const job: CatalogImportJob = { catalog, userId, now: clock.now() };
+    let outcome = offThread != null && preparedRowCount(catalog) >= offThread.fromRows ? await offThread.write(job) : null;
+    if (outcome === null) {
+      // Checked in the same synchronous step as the transaction that follows.
+      const held = store.writesHeld();
+      if (held !== null) return new Failure(held);
+      try {
+        outcome = transactions.transaction(() => writeCatalog(store, job, { idGenerator, skus: this.#skus }));
+      } catch (error) {
+        if (error instanceof CatalogImportRefusal) return new Failure(error.message);
+        throw error;
       }
-      if (quantity === 0) return;
-      const movementType = target === null ? 'purchase' : 'adjustment';
-      movements.push({ time, localRev: localRev++, deviceId, productId, userId, movementType, quantity, note: inventoryImportNote });
-    });
-
-    store.insertProducts(inserts);
-    updates.sort((a, b) => a.target.place - b.target.place);
-    for (const { update, target } of updates) {
-      if (!store.updateProduct(update)) throw new ImportAbort(onlyInStockMessage(target.stockQty, target.name));
     }
-    // In product order, with ids side by side: both of the ledger's indexes then take their new keys in one sweep.
-    movements.sort((a, b) => (a.productId < b.productId ? -1 : a.productId > b.productId ? 1 : 0));
-    const movementIds = clusteredIds(idGenerator, movements.length);
-    store.insertMovements(movements.map((m, i) => ({ id: movementIds[i]!, ...m })));
-    return { created, updated: count - created };
+    if ('refused' in outcome) return new Failure(outcome.refused);
+    return new Ok({ created: outcome.created, updated: outcome.updated, skipped: 0, duplicatesMerged: catalog.duplicatesMerged });
   }
+}
 
-  /** Each row's category of that exact name, created or switched back on as needed, once a run. */
-  #ensureCategories(names: readonly string[], count: number): { categoryIds: string[]; madeNow: Set<string> } {
-    const { store, categories, idGenerator } = this.#deps;
-    const byName = new Map<string, LiveCategory>();
-    const oldestFirst = store
-      .liveCategories()
-      .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
-    for (const category of oldestFirst) if (!byName.has(category.name)) byName.set(category.name, category);
-    const madeNow = new Set<string>();
-    const categoryIds: string[] = [];
-    for (let i = 0; i < count; i++) {
-      const name = names[2 * i + 1]!;
-      let found = byName.get(name);
-      if (found === undefined) {
-        found = { id: idGenerator.newId(), name, status: 'active', createdAt: '' };
-        categories.createSync(new Category({ id: found.id, name, status: 'active' }));
-        byName.set(name, found);
-        madeNow.add(found.id);
-      } else if (found.status !== 'active') {
-        categories.updateSync(new Category({ id: found.id, name: found.name, status: 'active' }));
-        found.status = 'active';
-      }
-      categoryIds.push(found.id);
+/**
+ * An import's writes, inside the caller's transaction on the store's connection: categories made or switched on,
+ * products made or updated, stock booked as movements. A refused row throws `CatalogImportRefusal`.
+ */
+export function writeCatalog(
+  store: CatalogImportStore,
+  { catalog, userId, now }: CatalogImportJob,
+  { idGenerator, skus = SkuGenerator.shared }: { idGenerator: IdGenerator; skus?: SkuGenerator },
+): { created: number; updated: number } {
+  const { names, numbers } = catalog;
+  const count = preparedRowCount(catalog);
+  const time = utcText(now);
+
+  const { categoryIds, madeNow } = ensureCategories(store, names, count, now, idGenerator);
+  // A category made by this import holds no product yet: nothing to look up there.
+  const targets = Array.from({ length: count }, (_, i) =>
+    madeNow.has(categoryIds[i]!) ? null : store.findProduct(names[2 * i]!, categoryIds[i]!),
+  );
+  const created = targets.filter((t) => t === null).length;
+  let moving = 0;
+  for (let i = 0; i < count; i++) if (numbers[4 * i + 3] !== 0) moving++;
+
+  // Each row takes its own revision, in sheet order: the product's, then its movement's.
+  const { firstLocalRev, deviceId } = store.nextStamps(count + moving);
+  let localRev = firstLocalRev;
+  const productIds = clusteredIds(idGenerator, created);
+  const drawn = new Set<string>();
+  const isTaken = (sku: string) => drawn.has(sku) || store.skuTaken(sku);
+  const inserts: ImportedProduct[] = [];
+  const updates: { update: ImportedPriceUpdate; target: ImportTarget }[] = [];
+  const movements: Omit<ImportedMovement, 'id'>[] = [];
+  targets.forEach((target, i) => {
+    const name = names[2 * i]!;
+    const retailPriceCents = numbers[4 * i]!;
+    const wholesalePriceCents = numbers[4 * i + 1]!;
+    const costPriceCents = numbers[4 * i + 2]!;
+    const quantity = numbers[4 * i + 3]!;
+    let productId: string;
+    if (target === null) {
+      const sku = skus.generateSync(name, isTaken);
+      drawn.add(sku);
+      productId = productIds[inserts.length]!;
+      const categoryId = categoryIds[i]!;
+      const prices = { retailPriceCents, wholesalePriceCents, costPriceCents };
+      inserts.push({ id: productId, time, localRev: localRev++, deviceId, sku, name, categoryId, ...prices, stockQty: quantity, reorderLevel: 5, status: 'active' });
+    } else {
+      productId = target.id;
+      const updatedAt = supersedingStamp(now, target.updatedAt);
+      const prices = { retailPriceCents, wholesalePriceCents, costPriceCents };
+      // Added to what is in stock, not put in its place.
+      const update = { id: productId, ...prices, status: 'active', updatedAt, localRev: localRev++, deviceId, stockDelta: quantity };
+      updates.push({ update, target });
     }
-    return { categoryIds, madeNow };
+    if (quantity === 0) return;
+    const movementType = target === null ? 'purchase' : 'adjustment';
+    movements.push({ time, localRev: localRev++, deviceId, productId, userId, movementType, quantity, note: inventoryImportNote });
+  });
+
+  store.insertProducts(inserts);
+  updates.sort((a, b) => a.target.place - b.target.place);
+  for (const { update, target } of updates) {
+    if (!store.updateProduct(update)) throw new CatalogImportRefusal(onlyInStockMessage(target.stockQty, target.name));
   }
+  // In product order, with ids side by side: both of the ledger's indexes then take their new keys in one sweep.
+  movements.sort((a, b) => (a.productId < b.productId ? -1 : a.productId > b.productId ? 1 : 0));
+  const movementIds = clusteredIds(idGenerator, movements.length);
+  store.insertMovements(movements.map((m, i) => ({ id: movementIds[i]!, ...m })));
+  return { created, updated: count - created };
+}
+
+/**
+ * Each row's category of that exact name, created or switched back on as needed, once a run, each write with a
+ * revision of its own ahead of the rows'.
+ */
+function ensureCategories(
+  store: CatalogImportStore,
+  names: readonly string[],
+  count: number,
+  now: DateTime,
+  idGenerator: IdGenerator,
+): { categoryIds: string[]; madeNow: Set<string> } {
+  const byName = new Map<string, LiveCategory>();
+  const oldestFirst = store
+    .liveCategories()
+    .sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  for (const category of oldestFirst) if (!byName.has(category.name)) byName.set(category.name, category);
+  const time = utcText(now);
+  const madeNow = new Set<string>();
+  const categoryIds: string[] = [];
+  for (let i = 0; i < count; i++) {
+    const name = names[2 * i + 1]!;
+    let found = byName.get(name);
+    if (found === undefined) {
+      const { firstLocalRev: localRev, deviceId } = store.nextStamps(1);
+      found = { id: idGenerator.newId(), name, status: 'active', createdAt: time, updatedAt: time };
+      store.insertCategory({ id: found.id, time, localRev, deviceId, name });
+      byName.set(name, found);
+      madeNow.add(found.id);
+    } else if (found.status !== 'active') {
+      const { firstLocalRev: localRev, deviceId } = store.nextStamps(1);
+      // Past the stored stamp, so the switch supersedes it on every device.
+      store.enableCategory({ id: found.id, updatedAt: supersedingStamp(now, found.updatedAt), localRev, deviceId });
+      found.status = 'active';
+    }
+    categoryIds.push(found.id);
+  }
+  return { categoryIds, madeNow };
 }
 
 const SHARED_ID_PREFIX = 14; // "xxxxxxxx-xxxx-": 48 random bits
@@ -281,9 +365,9 @@ export const catalogImportServiceProvider = provider<CatalogImportService>(
     new CatalogImportService({
       transactions: ref.watch(transactionRunnerProvider),
       store: ref.watch(catalogImportStoreProvider),
-      categories: ref.watch(categoryRepositoryProvider),
       clock: ref.watch(clockProvider),
       idGenerator: ref.watch(idGeneratorProvider),
+      offThread: ref.watch(catalogImportOffThreadProvider),
     }),
   { name: 'catalogImportServiceProvider' },
 );
