@@ -6,7 +6,7 @@ import type {
 } from '../../domain/gateways/platform-client.js';
 import { PaystackException, PaystackOfflineException } from '../../domain/gateways/platform-exceptions.js';
 import { HttpClient } from './http-client.js';
-import { parseReplyOffThread, ReplyNotAnObject, ReplyTooLargeToParse } from './reply-parse.js';
+import { parseReplyOffThread, ReplyNotAnObject, ReplyTooLargeToParse, ReplyWorkerFailure } from './reply-parse.js';
 
 export { PaystackException, PaystackOfflineException };
 export type { JsonObject, PlatformRequestOptions };
@@ -120,6 +120,7 @@ async function decodeLargeReply(chunks: Uint8Array[], deadline: AbortSignal): Pr
     if (error instanceof ReplyNotAnObject || error instanceof ReplyTooLargeToParse) {
       throw new PaystackException(invalidResponseMessage);
     }
+    if (error instanceof ReplyWorkerFailure) console.error(`A platform reply could not be read: ${error.message}`);
     throw offline(error, deadline);
   }
 }

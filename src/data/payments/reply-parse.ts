@@ -67,7 +67,7 @@ export function parseReplyOffThread(
             fail(new ReplyWorkerFailure(`The reply reader sent a broken piece: ${String(error)}`));
             return;
           }
-          // Asked for after a turn, so the next piece is never taken in the same step as this one.
+          // One more only after a turn: the worker stays a few pieces ahead, and no step takes more than those.
           setImmediate(() => {
             if (!settled) worker.postMessage('next');
           });
