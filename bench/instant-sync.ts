@@ -21,11 +21,12 @@ export class EnoughPushed extends Error {}
 /**
  * The real sync service over a bench store, with a gateway that answers at once: the given rows as one pull page
  * (from the cursor it is asked for), a snapshot discard, and pushes taken as they come, up to `pushes` of them.
+ * With `over` the service talks to that gateway instead (a real one, over HTTP), and `page` is not used.
  */
 export function instantSync(
   store: SyncStore,
   page: readonly PulledChange[],
-  { pushes = Infinity, onPush = () => undefined }: { pushes?: number; onPush?: () => void } = {},
+  { pushes = Infinity, onPush = () => undefined, over }: { pushes?: number; onPush?: () => void; over?: PlatformSyncGateway } = {},
 ): InstantSync {
   let pushed = 0;
   let lastPush: number | null = null;
@@ -51,7 +52,7 @@ export function instantSync(
   };
   const sync = new SyncService({
     store,
-    gateway,
+    gateway: over ?? gateway,
     loadSettings: async () =>
       new PaystackCredentials({ baseUrl: benchServer.baseUrl, apiKey: benchServer.apiKey, currency: 'KES', defaultEmail: '' }),
     reachable: async () => true,

@@ -5,12 +5,15 @@ import { AppDatabase } from '../src/data/local/app-database.js';
 import { openConnection } from '../src/data/local/connection.js';
 import { SyncMetadataService } from '../src/data/local/sync-metadata-service.js';
 import { WalCheckpointer } from '../src/data/local/wal-checkpointer.js';
+import { createPlatformClient } from '../src/data/payments/platform-request.js';
+import { HttpPlatformSyncGateway } from '../src/data/sync/platform-sync-gateway.js';
 import { SqlSyncStore } from '../src/data/sync/sql-sync-store.js';
 import { syncTableAdapters } from '../src/data/sync/sync-table-adapters.js';
 import type { PulledChange } from '../src/domain/gateways/platform-sync-gateway.js';
 import { landingPieceRows, SyncMarker } from '../src/domain/repositories/sync-store.js';
 import { createAppDirectories } from '../src/platform/app-directories.js';
 import { rows } from '../test/support/sync-rows.js';
+import { FakePlatformServer } from '../test/support/fake-platform-server.js';
 import { makeTempDir } from '../test/support/temp-dir.js';
 import { timeMs, type Figure } from './harness.js';
 import { benchServer, instantSync } from './instant-sync.js';
@@ -133,6 +136,41 @@ export async function run(): Promise<Figure[]> {
   await pulled.remove();
   const pageRate = ROWS / (pages.ms / 1000);
 
+  // The same rows as the platform sends them: one reply over real HTTP, read, decoded and landed by the real
+  // gateway. The reply's bytes are made beforehand, so the fake server's own work is only writing them.
+  const platform = await FakePlatformServer.start();
+  const wire = Buffer.from(
+    JSON.stringify({
+      success: true,
+      changes: shopRows().map((c) => ({ id: c.id, table_name: c.tableName, row_id: c.rowId, payload: c.payload })),
+      next_cursor: ROWS,
+      has_more: false,
+    }),
+  );
+  platform.on('pull_changes', (request) =>
+    Number(request.query.get('since')) < ROWS ? { body: wire } : { body: { success: true, changes: [], next_cursor: ROWS, has_more: false } },
+  );
+  const gateway = new HttpPlatformSyncGateway(createPlatformClient());
+  const server = { baseUrl: platform.baseUrl, apiKey: 'bench' };
+  const wired = await freshDatabase();
+  wired.db.run('DELETE FROM business_settings');
+  const wiredSync = instantSync(wired.store, [], { over: gateway });
+  let received: { ms: number; stallMs: number };
+  let landed: { ms: number; stallMs: number };
+  try {
+    await settle();
+    received = await longestStall(async () => {
+      if ((await gateway.pullChanges(server, 0)).changes.length !== ROWS) throw new Error('The bench reply was not read whole.');
+    });
+    await settle();
+    landed = await longestStall(() => wiredSync.sync.pullRemoteChanges(server));
+    if (wired.meta.lastPulledChangeId() !== ROWS) throw new Error('The bench reply did not land.');
+  } finally {
+    gateway.close();
+    await platform.close();
+    await wired.remove();
+  }
+
   // The first push after a long offline spell: 200,000 rows of this device pending.
   const offline = await freshDatabase();
   const own = offline.meta.deviceId();
@@ -167,6 +205,11 @@ export async function run(): Promise<Figure[]> {
     { name: 'pulled page / raw bulk insert', value: pageRate / rawRate, unit: 'x' },
     { name: 'longest piece of the page', value: pulledSync.longestPieceMs(), unit: 'ms' },
     { name: 'longest event-loop stall while the page lands', value: pages.stallMs, unit: 'ms' },
+    { name: 'the same page as one reply over HTTP', value: wire.length / 1_048_576, unit: 'MiB' },
+    { name: 'reading it through the sync gateway', value: received.ms, unit: 'ms' },
+    { name: 'longest event-loop stall while it is read', value: received.stallMs, unit: 'ms' },
+    { name: 'reading and landing it', value: ROWS / (landed.ms / 1000), unit: 'rows/s' },
+    { name: 'longest event-loop stall while it is read and lands', value: landed.stallMs, unit: 'ms' },
     { name: 'push of 200k pending rows (pieces of 200)', value: pendingRows / (push.ms / 1000), unit: 'rows/s' },
     { name: 'longest time between two pushes (a piece read)', value: pushSync.longestPushGapMs(), unit: 'ms' },
     { name: 'longest event-loop stall while pushing them', value: push.stallMs, unit: 'ms' },

@@ -1,8 +1,11 @@
 import { appDatabaseProvider, syncMetadataProvider } from '../../src/data/local/database-providers.js';
+import { createPlatformClient } from '../../src/data/payments/platform-request.js';
 import { applyLanBatch } from '../../src/data/sync/lan-change-exchange.js';
+import { HttpPlatformSyncGateway } from '../../src/data/sync/platform-sync-gateway.js';
 import type { PulledChange } from '../../src/domain/gateways/platform-sync-gateway.js';
 import { landingPieceRows, syncStoreProvider } from '../../src/domain/repositories/sync-store.js';
 import { LanSyncChange } from '../../src/domain/services/lan-sync-change.js';
+import { FakePlatformServer } from '../../test/support/fake-platform-server.js';
 import { rows } from '../../test/support/sync-rows.js';
 import { percentile, timeMs } from '../harness.js';
 import { benchServer, EnoughPushed, instantSync } from '../instant-sync.js';
@@ -12,6 +15,7 @@ import type { Measured } from './screens.js';
 const PAGE = 500;
 const PAGES = 20;
 const PULL_PAGE = 10_000;
+const WIRE_PAGE = 100_000;
 const PUSH_PIECES = 50;
 const PEER = 'bench-peer-device';
 
@@ -32,9 +36,9 @@ function arrivingRows(productIds: readonly string[], userId: string, prefix: str
 }
 
 /**
- * A server pull page of 10,000 rows landing through the sync service (in pieces, the core free between them), the
- * first pieces of a push of the shop's whole unpushed history, and LAN batches of 500 rows, each with the longest
- * stall of the core it causes.
+ * A server pull page of 10,000 rows landing through the sync service (in pieces, the core free between them), one
+ * of 100,000 rows sent by a platform over HTTP and read by the real gateway, the first pieces of a push of the
+ * shop's whole unpushed history, and LAN batches of 500 rows, each with the longest stall of the core it causes.
  */
 export async function measureSyncLanding(core: BenchCore, userId: string): Promise<Measured[]> {
   const { container } = core;
@@ -57,6 +61,34 @@ export async function measureSyncLanding(core: BenchCore, userId: string): Promi
   const pullStall = await core.longestStallMs();
   if (meta.lastPulledChangeId() !== cursor + PULL_PAGE) throw new Error('The bench page did not land.');
   out.push({ name: `sync pull page of ${PULL_PAGE} rows, longest piece of ${landingPieceRows}`, value: pull.longestPieceMs(), unit: 'ms', stallMs: pullStall });
+
+  // The platform's reply is made beforehand: the fake server's own work is only writing its bytes.
+  const from = meta.lastPulledChangeId();
+  const end = from + WIRE_PAGE;
+  const wire = Buffer.from(
+    JSON.stringify({
+      success: true,
+      changes: arrivingRows(productIds, userId, 'wire', WIRE_PAGE).map((r, i) => ({ id: from + i + 1, table_name: r.table, row_id: String(r.json.id), payload: r.json })),
+      next_cursor: end,
+      has_more: false,
+    }),
+  );
+  const platform = await FakePlatformServer.start();
+  platform.on('pull_changes', (request) =>
+    Number(request.query.get('since')) < end ? { body: wire } : { body: { success: true, changes: [], next_cursor: end, has_more: false } },
+  );
+  const gateway = new HttpPlatformSyncGateway(createPlatformClient());
+  try {
+    const wired = instantSync(store, [], { over: gateway });
+    await core.longestStallMs();
+    const ms = await timeMs(() => wired.sync.pullRemoteChanges({ baseUrl: platform.baseUrl, apiKey: 'bench' }));
+    const wireStall = await core.longestStallMs();
+    if (meta.lastPulledChangeId() !== end) throw new Error('The bench reply did not land.');
+    out.push({ name: `sync pull page of ${WIRE_PAGE} rows over HTTP (${(wire.length / 1_048_576).toFixed(0)} MiB), read and landed`, value: ms, unit: 'ms', stallMs: wireStall });
+  } finally {
+    gateway.close();
+    await platform.close();
+  }
 
   // Every row of the shop's history was written here and never pushed: the first push after a long offline spell.
   const push = instantSync(store, [], { pushes: PUSH_PIECES });

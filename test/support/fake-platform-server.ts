@@ -18,7 +18,7 @@ export interface ReceivedRequest {
 
 export interface FakeReply {
   status?: number;
-  /** An object or array is sent as JSON; a string is sent as it is. */
+  /** An object or array is sent as JSON; a string or bytes (a `Uint8Array`) are sent as they are. */
   body?: unknown;
   headers?: Record<string, string>;
   /** Milliseconds to wait before answering. */
@@ -199,7 +199,7 @@ export class FakePlatformServer {
         return;
       }
       const body = answer.body;
-      const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
+      const text = body === undefined ? '' : typeof body === 'string' || body instanceof Uint8Array ? body : JSON.stringify(body);
       if (answer.noDate) res.sendDate = false;
       res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json', ...answer.headers });
       res.end(text);

@@ -10,6 +10,7 @@ import {
   PaystackOfflineException,
   defaultReplyLimitBytes,
   invalidResponseMessage,
+  largeReplyBytes,
   parseHttpDate,
   platformRequest,
 } from './platform-request.js';
@@ -144,6 +145,43 @@ describe('platformRequest', () => {
       const call = platformRequest(client, 'GET', 'big', server.baseUrl, c.limit === undefined ? {} : { maxReplyBytes: c.limit });
       if (c.accepted) assert.equal((await call).success, true, c.label);
       else await assert.rejects(call, isInvalidResponse(c.label));
+    }
+  });
+
+  it('reads a reply past 1 MiB off the event loop into the same value, refusals and messages', async () => {
+    const limit = 64 * 1_048_576;
+    const changes = Array.from({ length: 12_000 }, (_, i) => ({
+      id: i + 1,
+      table_name: 'sale_items',
+      row_id: `i${i}`,
+      payload: { id: `i${i}`, quantity: i % 7, note: i % 5 === 0 ? null : 'Ø note', ratio: -i / 7 },
+    }));
+    const page = `{"success":true,"changes":${JSON.stringify(changes)},"__proto__":{"x":[-0]},"next_cursor":12000}`;
+    const pad = 'x'.repeat(2 * 1_048_576);
+    assert.ok(Buffer.byteLength(page) > largeReplyBytes && pad.length > largeReplyBytes);
+    const cases: { label: string; reply: Parameters<FakePlatformServer['on']>[1]; message?: string; statusCode?: number }[] = [
+      { label: 'a page', reply: { body: page } },
+      { label: 'a page, streamed', reply: { stream: { bytes: 3 * 1_048_576, head: '{"success":true,"pad":"', tail: '"}' } } },
+      { label: 'not JSON', reply: { body: `{"success":true,"pad":"${pad}"` }, message: invalidResponseMessage },
+      { label: 'an array', reply: { body: `["${pad}"]` }, message: invalidResponseMessage },
+      { label: 'an HTML error page', reply: { status: 502, body: `<html>${pad}</html>` }, message: invalidResponseMessage },
+      { label: 'an error with its message', reply: { status: 500, body: { message: ' Busy ', pad } }, message: 'Busy', statusCode: 500 },
+      { label: 'an error without one', reply: { status: 422, body: { pad } }, message: 'The payments server rejected the request.', statusCode: 422 },
+    ];
+    for (const c of cases) {
+      server.on('large', c.reply);
+      const call = platformRequest(client, 'GET', 'large', server.baseUrl, { maxReplyBytes: limit });
+      if (c.message === undefined) {
+        const reply = await call;
+        if (c.label === 'a page') assert.deepStrictEqual(reply, JSON.parse(page), c.label);
+        else assert.equal(reply.pad, 'x'.repeat(3 * 1_048_576 - 25), c.label);
+        continue;
+      }
+      await assert.rejects(call, (error: unknown) => {
+        assert.ok(error instanceof PaystackException, c.label);
+        assert.deepEqual([error.message, error.statusCode], [c.message, c.statusCode], c.label);
+        return true;
+      });
     }
   });
 

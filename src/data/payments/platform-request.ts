@@ -6,6 +6,7 @@ import type {
 } from '../../domain/gateways/platform-client.js';
 import { PaystackException, PaystackOfflineException } from '../../domain/gateways/platform-exceptions.js';
 import { HttpClient } from './http-client.js';
+import { parseReplyOffThread, ReplyNotAnObject, ReplyTooLargeToParse, ReplyWorkerFailure } from './reply-parse.js';
 
 export { PaystackException, PaystackOfflineException };
 export type { JsonObject, PlatformRequestOptions };
@@ -13,13 +14,16 @@ export type { JsonObject, PlatformRequestOptions };
 export const defaultPlatformTimeout = 25_000;
 /** The largest reply of an ordinary action; the sync and snapshot actions ask for more. */
 export const defaultReplyLimitBytes = 1_048_576;
+/** A reply larger than this is decoded and parsed on a worker thread: on the core it would hold the event loop. */
+export const largeReplyBytes = 1_048_576;
 export const invalidResponseMessage = 'The payments server sent back an invalid response.';
 export const rejectedRequestMessage = 'The payments server rejected the request.';
 
 /**
  * The one request to the platform server addresses: the operation goes in the query parameter "action", the reply
  * is a JSON object. Every way a call can fail becomes a `PaystackException` or a `PaystackOfflineException`.
- * Redirects are never followed (a 3xx is no answer of the server asked), and a reply is read only up to its limit.
+ * Redirects are never followed (a 3xx is no answer of the server asked), and a reply is read only up to its limit;
+ * one past `largeReplyBytes` is parsed on a worker thread, so that a large sync page never holds the core's event loop.
  */
 export async function platformRequest(
   client: HttpClient,
@@ -71,21 +75,16 @@ export async function platformRequest(
     reportServerTime();
     throw new PaystackException(invalidResponseMessage);
   }
-  let text: string;
+  let reply: ReplyBody;
   try {
-    text = await readReplyText(response, maxReplyBytes);
+    reply = await readReplyBody(response, maxReplyBytes);
   } catch (error) {
     if (error instanceof ReplyTooLarge) throw new PaystackException(invalidResponseMessage);
     throw offline(error, deadline);
   }
   reportServerTime();
 
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    throw new PaystackException(invalidResponseMessage);
-  }
+  const decoded = reply.size > largeReplyBytes ? await decodeLargeReply(reply.chunks, deadline) : decodeReply(reply);
   if (!isJsonObject(decoded)) throw new PaystackException(invalidResponseMessage);
   if (response.status >= 400) {
     throw new PaystackException(platformResponseMessage(decoded, rejectedRequestMessage), response.status);
@@ -95,11 +94,42 @@ export async function platformRequest(
 
 class ReplyTooLarge extends Error {}
 
+interface ReplyBody {
+  /** As they arrived. */
+  chunks: Uint8Array[];
+  size: number;
+}
+
+function decodeReply({ chunks, size }: ReplyBody): unknown {
+  try {
+    return JSON.parse(new TextDecoder().decode(Buffer.concat(chunks, size)));
+  } catch {
+    throw new PaystackException(invalidResponseMessage);
+  }
+}
+
 /**
- * The body as text, counted as it arrives (a Content-Length may be missing, or the body may be decompressed on
- * the way); past the limit the transfer is cancelled rather than held in memory.
+ * As `decodeReply`, on a worker thread, under the request's deadline. A reply that does not fit in the worker's
+ * memory is refused as one past its bound is; a worker that cannot start or fails on the way has left the reply
+ * unread, as a connection lost while reading it would.
  */
-async function readReplyText(response: Response, limit: number): Promise<string> {
+async function decodeLargeReply(chunks: Uint8Array[], deadline: AbortSignal): Promise<unknown> {
+  try {
+    return await parseReplyOffThread(chunks, deadline);
+  } catch (error) {
+    if (error instanceof ReplyNotAnObject || error instanceof ReplyTooLargeToParse) {
+      throw new PaystackException(invalidResponseMessage);
+    }
+    if (error instanceof ReplyWorkerFailure) console.error(`A platform reply could not be read: ${error.message}`);
+    throw offline(error, deadline);
+  }
+}
+
+/**
+ * The body, counted as it arrives (a Content-Length may be missing, or the body may be decompressed on the way);
+ * past the limit the transfer is cancelled rather than held in memory.
+ */
+async function readReplyBody(response: Response, limit: number): Promise<ReplyBody> {
   const declared = response.headers.get('content-length');
   const encoded = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase() !== 'identity';
   if (!encoded && declared !== null && /^\d+$/.test(declared.trim()) && Number(declared.trim()) > limit) {
@@ -107,7 +137,7 @@ async function readReplyText(response: Response, limit: number): Promise<string>
     throw new ReplyTooLarge();
   }
   const reader = response.body?.getReader();
-  if (reader === undefined) return '';
+  if (reader === undefined) return { chunks: [], size: 0 };
   const chunks: Uint8Array[] = [];
   let size = 0;
   try {
@@ -122,7 +152,7 @@ async function readReplyText(response: Response, limit: number): Promise<string>
     await reader.cancel().catch(() => undefined);
     throw error;
   }
-  return new TextDecoder().decode(Buffer.concat(chunks, size));
+  return { chunks, size };
 }
 
 async function discardBody(response: Response): Promise<void> {

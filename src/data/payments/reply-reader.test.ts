@@ -68,4 +68,23 @@ describe('reply readers', () => {
       assert.throws(read, (e: unknown) => e instanceof ReplyFieldError && e instanceof TypeError && e.field === field, field);
     }
   });
+
+  it('map a list in pieces as list and map would, with the same refusals', async () => {
+    const long = new ReplyReader({ list: Array.from({ length: 25 }, (_, i) => (i % 4 === 3 ? 'stray' : { a: i })), broken: [{ a: 1 }, { a: 'x' }, 7] });
+    const read = (e: ReplyReader) => [e.path, e.int('a')];
+    for (const piece of [1, 2, 7, 100]) {
+      assert.deepEqual(await long.mapList('list', read, { piece }), long.list('list').map(read), `pieces of ${piece}`);
+    }
+    assert.deepEqual(await reply.mapList('absent', read), []);
+    const refusals: [() => Promise<unknown>, string][] = [
+      [() => long.mapList('list', read, { nonObjects: 'fail', piece: 2 }), 'list[3]'],
+      [() => long.mapList('broken', read, { nonObjects: 'fail' }), 'broken[2]'],
+      [() => long.mapList('broken', read), 'broken[1].a'],
+      [() => reply.mapList('notList', read), 'notList'],
+      [() => reply.mapList('nul', read, { required: true }), 'nul'],
+    ];
+    for (const [map, field] of refusals) {
+      await assert.rejects(map, (e: unknown) => e instanceof ReplyFieldError && e.field === field, field);
+    }
+  });
 });

@@ -107,19 +107,48 @@ export class ReplyReader {
 
   /** The object entries of the list under the key, in order; missing or null reads as an empty list. */
   list(key: string, { nonObjects = 'skip', required = false }: ListRule = {}): ReplyReader[] {
-    const value = this.#value(key);
     const field = this.#field(key);
-    if (value === undefined) {
-      if (required) throw new ReplyFieldError(field, 'a list');
-      return [];
-    }
-    if (!Array.isArray(value)) throw new ReplyFieldError(field, 'a list');
+    const value = this.#list(key, field, required);
     const entries: ReplyReader[] = [];
     value.forEach((entry: unknown, index) => {
       if (isJsonObject(entry)) entries.push(new ReplyReader(entry, `${field}[${index}]`));
       else if (nonObjects === 'fail') throw new ReplyFieldError(`${field}[${index}]`, 'an object');
     });
     return entries;
+  }
+
+  /**
+   * `read` of each entry `list` gives, in order and with the same refusals, taken `piece` entries at a time with a
+   * turn of the event loop between two pieces: a sync page of 100,000 changes never holds the core in one step.
+   */
+  async mapList<T>(
+    key: string,
+    read: (entry: ReplyReader) => T,
+    { nonObjects = 'skip', required = false, piece = 2_000 }: ListRule & { piece?: number } = {},
+  ): Promise<T[]> {
+    const field = this.#field(key);
+    const value = this.#list(key, field, required);
+    if (nonObjects === 'fail') {
+      const stray = value.findIndex((entry: unknown) => !isJsonObject(entry));
+      if (stray >= 0) throw new ReplyFieldError(`${field}[${stray}]`, 'an object');
+    }
+    const out: T[] = [];
+    for (let index = 0; index < value.length; index++) {
+      if (index > 0 && index % piece === 0) await new Promise((resolve) => setImmediate(resolve));
+      const entry: unknown = value[index];
+      if (isJsonObject(entry)) out.push(read(new ReplyReader(entry, `${field}[${index}]`)));
+    }
+    return out;
+  }
+
+  #list(key: string, field: string, required: boolean): unknown[] {
+    const value = this.#value(key);
+    if (value === undefined) {
+      if (required) throw new ReplyFieldError(field, 'a list');
+      return [];
+    }
+    if (!Array.isArray(value)) throw new ReplyFieldError(field, 'a list');
+    return value;
   }
 
   #value(key: string): unknown {

@@ -65,7 +65,8 @@ export class HttpPlatformSyncGateway implements PlatformSyncGateway {
     );
     if (raw.success !== true) throw new PaystackException(platformResponseMessage(raw, syncGatewayMessages.pull));
     const reply = ReplyReader.of(raw);
-    const changes = reply.list('changes').map(
+    const changes = await reply.mapList(
+      'changes',
       (change): PulledChange => ({
         id: change.int('id', { required: true }),
         tableName: change.text('table_name'),
@@ -138,15 +139,17 @@ export class HttpPlatformSyncGateway implements PlatformSyncGateway {
 }
 
 /** A snapshot reply, strictly: its figures required, every record complete with the kinds it must have. */
-function readSnapshotPage(raw: Record<string, unknown>): SyncSnapshotPage {
+async function readSnapshotPage(raw: Record<string, unknown>): Promise<SyncSnapshotPage> {
   const reply = ReplyReader.of(raw);
-  const changes = reply.list('changes', { nonObjects: 'fail' }).map(
+  const changes = await reply.mapList(
+    'changes',
     (change): PulledChange => ({
       id: change.int('id', { required: true }),
       tableName: change.text('table_name', { required: true, trim: false }),
       rowId: change.text('row_id', { required: true, trim: false }),
       payload: change.object('payload', { required: true }).raw,
     }),
+    { nonObjects: 'fail' },
   );
   return {
     snapshotId: reply.text('snapshot_id', { required: true, trim: false }),
