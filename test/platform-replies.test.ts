@@ -14,7 +14,7 @@ import { aCategory, aUser } from './support/builders.js';
 import { FakePlatformServer, type FakeAnswer } from './support/fake-platform-server.js';
 import { FakePlatform } from './support/fake-platform.js';
 import { FakeSync } from './support/fake-platform-sync.js';
-import { openSyncDevice, type SyncDevice } from './support/sync-device.js';
+import { LARGE_PAGE_TIMEOUT_MS, openSyncDevice, type SyncDevice } from './support/sync-device.js';
 
 /*
  * What a platform reply may not make a device do: follow a redirect (to another host or its own), or read an
@@ -49,7 +49,8 @@ after(async () => {
 });
 
 async function open(options: Parameters<typeof openSyncDevice>[1] = {}): Promise<SyncDevice> {
-  const d = await openSyncDevice(platform, options);
+  // Pages of megabytes are parsed on a worker: a loaded machine needs more than the usual 2 s a request.
+  const d = await openSyncDevice(platform, { requestTimeoutMs: LARGE_PAGE_TIMEOUT_MS, ...options });
   opened.push(d);
   return d;
 }

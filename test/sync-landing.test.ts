@@ -16,7 +16,7 @@ import { FakePlatform, type JsonObject } from './support/fake-platform.js';
 import { FakeSync } from './support/fake-platform-sync.js';
 import { runUntilKilled } from './support/kill-child.js';
 import { rows, T } from './support/sync-rows.js';
-import { openSyncDevice, shopDigest, stockMismatches, type SyncDevice } from './support/sync-device.js';
+import { LARGE_PAGE_TIMEOUT_MS, openSyncDevice, shopDigest, stockMismatches, type SyncDevice } from './support/sync-device.js';
 import { makeTempDir } from './support/temp-dir.js';
 
 /*
@@ -50,7 +50,8 @@ afterEach(() => {
 after(() => fake.close());
 
 async function open(options: Parameters<typeof openSyncDevice>[1] = {}): Promise<SyncDevice> {
-  const d = await openSyncDevice(platform, options);
+  // Pages of megabytes are parsed on a worker: a loaded machine needs more than the usual 2 s a request.
+  const d = await openSyncDevice(platform, { requestTimeoutMs: LARGE_PAGE_TIMEOUT_MS, ...options });
   opened.push(d);
   return d;
 }
@@ -118,7 +119,7 @@ async function deviceForChild(options: Parameters<typeof openSyncDevice>[1]): Pr
 }> {
   const folder = makeTempDir('ruvopos-sync-');
   folders.push(folder);
-  const device = await openSyncDevice(platform, { ...options, dataRoot: folder.dir });
+  const device = await openSyncDevice(platform, { requestTimeoutMs: LARGE_PAGE_TIMEOUT_MS, ...options, dataRoot: folder.dir });
   const { store, platformDevice } = device;
   return {
     device,

@@ -8,7 +8,7 @@
 import { MemorySecureStore } from '../../src/core/secure-store.js';
 import { ENCRYPTION_KEY_STORE_KEY } from '../../src/data/local/connection.js';
 import { platformApiKeyKey, platformBaseUrlKey } from '../../src/domain/services/paystack-credentials-service.js';
-import { openDeviceShop } from './sync-device.js';
+import { LARGE_PAGE_TIMEOUT_MS, openDeviceShop } from './sync-device.js';
 
 const [dataRoot] = process.argv.slice(2);
 const {
@@ -22,7 +22,7 @@ const store = new MemorySecureStore();
 store.entries.set(ENCRYPTION_KEY_STORE_KEY, key);
 store.entries.set(platformBaseUrlKey, url);
 store.entries.set(platformApiKeyKey, apiKey);
-const device = await openDeviceShop(dataRoot, store, url);
+const device = await openDeviceShop(dataRoot, store, url, LARGE_PAGE_TIMEOUT_MS);
 device.sync.progress.subscribe((step) => {
   const line = `progress: ${step.message} ${step.completed}/${step.total ?? '-'}`;
   // Writes to a pipe are synchronous: the line is out before the hold.

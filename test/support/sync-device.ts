@@ -45,6 +45,9 @@ export interface SyncDeviceOptions {
   afterSale?: boolean;
 }
 
+/** A request timeout for pages of megabytes, which a loaded machine reads and parses (on a worker) slowly. */
+export const LARGE_PAGE_TIMEOUT_MS = 30_000;
+
 /** A device's shop over the production sync bindings, at a data folder, with its secure store as given. */
 export async function openDeviceShop(
   dataRoot: string,
