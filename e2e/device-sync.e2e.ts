@@ -180,7 +180,8 @@ test('a shop of three devices: set up, an invite heard over loopback, a join wit
   await b.page.goto(b.app.url + 'join-shop');
   await expect(b.page.getByRole('heading', { name: 'Join a shop' })).toBeVisible();
   await b.page.getByRole('button', { name: 'Scan for nearby devices' }).click();
-  await expect(b.page.getByTestId('heard-host').filter({ hasText: /^Front counterJoin$/ })).toHaveCount(1);
+  // Runs beside this one advertise their own decoys too: at least this run's is heard.
+  await expect(b.page.getByTestId('heard-host').filter({ hasText: /^Front counterJoin$/ }).first()).toBeVisible();
   const heard = b.page.getByTestId('heard-host').filter({ hasText: front });
   await expect(heard).toHaveCount(1);
   await eachWidth(b.page, heard.getByRole('button', { name: 'Join' }));
