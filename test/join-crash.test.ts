@@ -50,10 +50,10 @@ function runToEnd(args: string[]): Promise<Run> {
 }
 
 /**
- * A child killed with SIGKILL `runningMs` after it began its joins; `onReport` sees its start's report before it
- * is let go on.
+ * A child killed with SIGKILL `runningMs` after it began its joins, or (null) once a join went through; `onReport`
+ * sees its start's report before it is let go on.
  */
-function runKilled(args: string[], runningMs: number, onReport: (report: JoinReport) => void): Promise<Run> {
+function runKilled(args: string[], runningMs: number | null, onReport: (report: JoinReport) => void): Promise<Run> {
   return new Promise((resolve, reject) => {
     const run: Run = { report: null, lines: [] };
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
@@ -76,8 +76,10 @@ function runKilled(args: string[], runningMs: number, onReport: (report: JoinRep
             failure = error;
             child.kill('SIGKILL');
           }
-        } else if (line === 'ready') {
+        } else if (line === 'ready' && runningMs !== null) {
           setTimeout(() => child.kill('SIGKILL'), runningMs);
+        } else if (line === 'joined' && runningMs === null) {
+          child.kill('SIGKILL');
         }
       }
     });
@@ -164,6 +166,15 @@ async function lane(index: number): Promise<{ midAttempt: number; joined: number
       last = (await runKilled(args, seededRandom(seed).below(spec.valid ? 400 : 300), (r) => (outcome = checked(r)))).lines;
     }
     where = `lane ${index}, after the kill of seed ${seed} (${last.join(' ')})`;
+    // On a loaded machine a join may outlast every drawn kill moment. Then, unless the last kill left one, a
+    // last till is killed only once its join went through, so the start after a completed join is checked too.
+    if (k === KILLS_PER_LANE - 1 && spec.valid && joined === 0 && outcome !== 'joined') {
+      outcome = checked((await runToEnd([dir, server.baseUrl, '-', 'report'])).report!);
+      if (outcome !== 'joined') {
+        last = (await runKilled([dir, server.baseUrl, newInvite()], null, (r) => (outcome = checked(r)))).lines;
+        where = `lane ${index}, after a kill once joined (${last.join(' ')})`;
+      }
+    }
     if (outcome === 'joined') {
       joined++;
       // A joined till has nothing left to try: the next kill goes to a new one.

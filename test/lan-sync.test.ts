@@ -174,10 +174,19 @@ describe('LAN sync between devices on loopback', () => {
       JSON.stringify({ source_device_id: outsider.deviceId, table_name: 'categories', row_id: 'x', local_rev: 1, updated_at: '2024-05-01T09:00:00.000000Z', payload: { id: 'x' } }),
     ]);
     b.setBaseUrl(b.platformUrl);
-    await b.sync.runSyncCycle();
+    const relayedSale = () =>
+      feed
+        .feed(a.platformDevice.shop)
+        .some((e) => e.pushedBy === b.platformDevice.deviceId && e.sourceDeviceId === a.deviceId && e.tableName === 'sales' && e.rowId === sale);
+    // A LAN pull still ticking sets the relay push aside for that cycle; it goes with the next one.
+    await waitFor(
+      async () => {
+        await b.sync.runSyncCycle();
+        return relayedSale();
+      },
+      { what: 'the sale reaching the server through B' },
+    );
     assert.equal(b.sync.lastMessage, null);
-    const relayed = feed.feed(a.platformDevice.shop).filter((e) => e.pushedBy === b.platformDevice.deviceId && e.sourceDeviceId === a.deviceId);
-    assert.ok(relayed.some((e) => e.tableName === 'sales' && e.rowId === sale), 'the sale reached the server through B');
     assert.equal(feed.feed(a.platformDevice.shop).some((e) => e.sourceDeviceId === outsider.deviceId), false);
     assert.equal(b.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM local_lan_relay_outbox')!.n, 0);
     const sentFirst = JSON.parse(server.requestsFor('push_changes').at(-1)!.body) as { changes: Record<string, unknown>[] };
