@@ -225,6 +225,26 @@ describe('device sync session', () => {
     assert.deepEqual(safetyRows(c), []);
   });
 
+  it('undoes on "Retry sync" a join a kill left prepared, which the server never carried out, with the settings of before', async () => {
+    const b = await device();
+    const meta = b.app.container.read(syncMetadataProvider);
+    const own = platform.addDevice({ deviceId: meta.deviceId(), registrationSecret: meta.registrationSecret() });
+    await b.app.container
+      .read(paystackCredentialsServiceProvider)
+      .save(new PaystackCredentials({ baseUrl: server.baseUrl, apiKey: own.apiKey, currency: 'KES', defaultEmail: '' }));
+    const before = JSON.stringify({ hadSettings: true, currency: 'USD', defaultEmail: 'till@shop.test' });
+    const rows: [string, string][] = [['join_attempt', before], ['initial_join', String(own.shop.id)], ['shop_hydration', 'pending']];
+    for (const [id, value] of rows) {
+      meta.db.run('INSERT INTO local_safety_state(id, value) VALUES (?, ?)', [id, value]);
+    }
+    b.session.retryDownload();
+    await idle(b);
+    assert.deepEqual(safetyRows(b), []);
+    const settings = await credentials(b);
+    assert.deepEqual([settings.apiKey, settings.currency, settings.defaultEmail], [own.apiKey, 'USD', 'till@shop.test']);
+    assert.equal(await b.app.container.read(syncServiceProvider).needsInitialPull(), false);
+  });
+
   it('refuses a join on a device with users of its own, naming the shop to reconnect only when the server knows one', async () => {
     const c = await device({ admin: true });
     server.requests.length = 0;

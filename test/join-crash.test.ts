@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +6,7 @@ import { after, before, it } from 'node:test';
 import { FakePlatformServer } from './support/fake-platform-server.js';
 import { FakePlatform, type FakeShop } from './support/fake-platform.js';
 import type { JoinReport } from './support/join-kill-child.js';
+import { runToEnd as runChildToEnd, runUntilKilled } from './support/kill-child.js';
 import { seededRandom } from './support/seeded-random.js';
 import { makeTempDir } from './support/temp-dir.js';
 
@@ -23,74 +23,37 @@ const LANES = [
 
 interface Run {
   report: JoinReport | null;
+  /** The lines besides the report. */
   lines: string[];
 }
 
-function collect(line: string, run: Run): void {
-  if (line.startsWith('{') && run.report === null) run.report = JSON.parse(line) as JoinReport;
-  else run.lines.push(line);
+function runOf(lines: readonly string[]): Run {
+  const at = lines.findIndex((l) => l.startsWith('{'));
+  return { report: at < 0 ? null : (JSON.parse(lines[at]!) as JoinReport), lines: lines.filter((_, i) => i !== at) };
 }
 
 /** A child that ends by itself ("own" and "report"). */
-function runToEnd(args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const run: Run = { report: null, lines: [] };
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let errors = '';
-    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (errors += d));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code !== 0) return reject(new Error(`the child ended with ${code}: ${errors}`));
-      for (const line of out.split('\n').filter((l) => l !== '')) collect(line, run);
-      resolve(run);
-    });
-  });
+async function runToEnd(args: string[]): Promise<Run> {
+  return runOf(await runChildToEnd(CHILD, args, { giveUpMs: 60_000 }));
 }
 
 /**
  * A child killed with SIGKILL `runningMs` after it began its joins, or (null) once a join went through; `onReport`
  * sees its start's report before it is let go on.
  */
-function runKilled(args: string[], runningMs: number | null, onReport: (report: JoinReport) => void): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const run: Run = { report: null, lines: [] };
-    const child = spawn(process.execPath, ['--import', 'tsx', CHILD, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
-    let buffered = '';
-    let errors = '';
-    let failure: unknown = null;
-    const giveUp = setTimeout(() => child.kill('SIGKILL'), 60_000);
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (errors += d));
-    child.stdout.setEncoding('utf8').on('data', (d: string) => {
-      buffered += d;
-      const lines = buffered.split('\n');
-      buffered = lines.pop() ?? '';
-      for (const line of lines) {
-        collect(line, run);
-        if (line.startsWith('{')) {
-          try {
-            onReport(run.report!);
-            child.stdin.write('go\n');
-          } catch (error) {
-            failure = error;
-            child.kill('SIGKILL');
-          }
-        } else if (line === 'ready' && runningMs !== null) {
-          setTimeout(() => child.kill('SIGKILL'), runningMs);
-        } else if (line === 'joined' && runningMs === null) {
-          child.kill('SIGKILL');
-        }
-      }
-    });
-    child.on('error', reject);
-    child.on('exit', (_code, signal) => {
-      clearTimeout(giveUp);
-      if (failure !== null) reject(failure as Error);
-      else if (!run.lines.includes('ready')) reject(new Error(`the till never got ready (${signal ?? 'exited'}): ${errors}`));
-      else resolve(run);
-    });
+async function runKilled(args: string[], runningMs: number | null, onReport: (report: JoinReport) => void): Promise<Run> {
+  const killAt = runningMs === null ? 'joined' : 'ready';
+  const lines = await runUntilKilled(CHILD, args, {
+    awaited: runningMs === null ? 'a join going through' : 'the till getting ready',
+    giveUpMs: 60_000,
+    reply: (line) => {
+      if (!line.startsWith('{')) return null;
+      onReport(JSON.parse(line) as JoinReport);
+      return 'go\n';
+    },
+    onLine: (line) => (line === killAt ? (runningMs ?? 0) : null),
   });
+  return runOf(lines);
 }
 
 let server: FakePlatformServer;

@@ -7,7 +7,6 @@ import { exportLanChanges, lanRevisionCursors } from '../src/data/sync/lan-chang
 import type { LanSyncChange } from '../src/domain/services/lan-sync-change.js';
 import { NodeLanNetwork } from '../src/data/sync/lan-node-network.js';
 import { AdjustableClock } from '../src/app/app-runtime.js';
-import type { LanNetwork } from '../src/domain/gateways/lan-network.js';
 import { categoryRepositoryProvider } from '../src/domain/repositories/category-repository.js';
 import {
   announceMessage,
@@ -32,7 +31,7 @@ import { FakePlatformServer } from './support/fake-platform-server.js';
 import { installFakeLanSync, type FakeLanSync } from './support/fake-platform-lan.js';
 import { FakePlatform } from './support/fake-platform.js';
 import { FakeSync } from './support/fake-platform-sync.js';
-import { freeUdpPort, sendDatagram } from './support/lan-harness.js';
+import { countingNetwork, freeUdpPort, sendDatagram } from './support/lan-harness.js';
 import { openLanDevice, type LanDevice, type LanDeviceOptions } from './support/lan-device.js';
 import { shopDigest } from './support/sync-device.js';
 import { waitFor } from './support/wait-for.js';
@@ -79,16 +78,6 @@ const offline = async (devices: readonly LanDevice[]) => {
   const closed = server.closedBaseUrl;
   for (const d of devices) d.setBaseUrl(closed);
 };
-
-/** The real sockets, with every connection the pull listener accepts counted. */
-function countingAccepts(count: () => void) {
-  return (real: LanNetwork): LanNetwork => ({
-    bindUdp: (o) => real.bindUdp(o),
-    connectTcp: (o) => real.connectTcp(o),
-    interfaceAddresses: () => real.interfaceAddresses(),
-    listenTcp: (o) => real.listenTcp({ ...o, onConnection: (c) => (count(), o.onConnection(c)) }),
-  });
-}
 
 /**
  * A device of the shop on raw sockets: it answers every pull with the same changes and counts the pulls served and
@@ -207,14 +196,7 @@ describe('LAN sync between devices on loopback', () => {
 
   it('takes one pull for an announcement heard twice, binds a busy port on a later run, and closes it on dispose', async () => {
     let accepted = 0;
-    const counting = (real: LanNetwork): LanNetwork => ({
-      ...real,
-      bindUdp: (o) => real.bindUdp(o),
-      connectTcp: (o) => real.connectTcp(o),
-      interfaceAddresses: () => real.interfaceAddresses(),
-      listenTcp: (o) => real.listenTcp({ ...o, onConnection: (c) => (accepted++, o.onConnection(c)) }),
-    });
-    const x = await device('X', { network: counting, lan: { broadcastTargets: ['127.255.255.255', '127.255.255.255'] } });
+    const x = await device('X', { network: (real) => countingNetwork(real, { accept: () => accepted++ }), lan: { broadcastTargets: ['127.255.255.255', '127.255.255.255'] } });
     const y = await device('Y', { shop: x.platformDevice.shop });
     const product = await x.seedCatalog();
     await y.lan.syncNow();
@@ -242,7 +224,7 @@ describe('LAN sync between devices on loopback', () => {
   });
   it('pulls again at once while answers come back full, until one is not or a full one brings nothing new', async () => {
     let accepted = 0;
-    const x = await device('X', { network: countingAccepts(() => accepted++) });
+    const x = await device('X', { network: (real) => countingNetwork(real, { accept: () => accepted++ }) });
     const y = await device('Y', { shop: x.platformDevice.shop });
     const categories = x.container.read(categoryRepositoryProvider);
     const total = 2 * MAX_CHANGES_PER_REPLY + 50;
@@ -282,7 +264,7 @@ describe('LAN sync between devices on loopback', () => {
   it('answers a keyed pull while 16 strangers hold the listener, closing the oldest of them', async () => {
     let accepted = 0;
     // A long first-line wait on X: the strangers hold their slots for as long as the test runs.
-    const x = await device('X', { network: countingAccepts(() => accepted++), lan: { firstLineTimeoutMs: 120_000 } });
+    const x = await device('X', { network: (real) => countingNetwork(real, { accept: () => accepted++ }), lan: { firstLineTimeoutMs: 120_000 } });
     const y = await device('Y', { shop: x.platformDevice.shop });
     const product = await x.seedCatalog();
     await x.lan.syncNow();

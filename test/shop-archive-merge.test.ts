@@ -7,8 +7,10 @@ import { restoredPhotosFolder } from '../src/core/app-directories.js';
 import { appDirectoriesProvider as appDirs } from '../src/core/root-providers.js';
 import { StateError } from '../src/domain/state-error.js';
 import { mergeMessages } from '../src/data/import/shop-archive-merge.js';
-import { ROWS_CHECKED_IN_PLACE, ShopArchive, type ArchiveRow } from '../src/data/import/shop-archive.js';
+import { insertRow, ROWS_CHECKED_IN_PLACE, ShopArchive, type ArchiveRow } from '../src/data/import/shop-archive.js';
 import type { AppDatabase } from '../src/data/local/app-database.js';
+import { syncTableAdapters } from '../src/data/sync/sync-table-adapters.js';
+import { saleLineMovementId } from '../src/domain/services/sale-line-movements.js';
 import { openTestShop, type TestShop } from './support/builders.js';
 import { openArchiveShop, PNG_BYTES, type ArchiveShop } from './support/archive-shop.js';
 import { makeTempDir } from './support/temp-dir.js';
@@ -273,7 +275,6 @@ describe('archive merge', () => {
           // The merge's transaction is open on the worker: a read here answers at once, from the last commit.
           seen.push(products());
           seen.push(device.db.transaction(() => device.db.all('SELECT id FROM categories').length));
-          await new Promise((resolve) => setTimeout(resolve, 20));
           const refused = (() => {
             try {
               write();
@@ -299,6 +300,70 @@ describe('archive merge', () => {
       assert.ok(failed instanceof StateError && failed.message === mergeMessages.conflict('categories'), String(failed));
       assert.equal(snapshot(device.db), before);
       write();
+    } finally {
+      device.close();
+      fresh.remove();
+    }
+  });
+
+  it('merges a small archive into a large shop on a worker too: the merge reads the whole shop', async () => {
+    const fresh = makeTempDir('ruvopos-merge-i-');
+    const device = await openTestShop(fresh.dir);
+    try {
+      const category = own.rows('categories')[0]!;
+      device.db.transaction(() => {
+        for (let i = 0; i <= ROWS_CHECKED_IN_PLACE; i++) insertRow(device.db, 'categories', { ...category, id: `shelf-${i}`, name: `Shelf ${i}` });
+      });
+      assert.ok(own.isSmall);
+      const refusals: string[] = [];
+      const counts = await own.mergeInto(device.db, {
+        restoredImagesFolder: restoredPhotosFolder(device.container.read(appDirs)),
+        whileWriting: async () => {
+          assert.throws(() => device.db.run("UPDATE device_meta SET device_label = 'Till 2'"), (error: Error) => {
+            refusals.push(error.message);
+            return true;
+          });
+        },
+      });
+      assert.deepEqual(refusals, [mergeMessages.importing], 'merged on a connection of its own');
+      assert.equal(counts.get('products'), own.rows('products').length);
+    } finally {
+      device.close();
+      fresh.remove();
+    }
+  });
+
+  it("restores a derived stock movement as it stands: the same row as on every device, never sent", async () => {
+    const fresh = makeTempDir('ruvopos-merge-j-');
+    const device = await openTestShop(fresh.dir);
+    try {
+      const line = own.rows('sale_items')[0]!;
+      const sold = own.rows('stock_movements').find((m) => m.movement_type === 'sale' && m.product_id === line.product_id)!;
+      const rebook: ArchiveRow = {
+        ...sold,
+        id: saleLineMovementId(String(line.id), 'rebook'),
+        local_rev: 0,
+        created_by_device_id: 'device-other',
+        quantity: -1,
+        note: 'Sale paid after it was cancelled',
+      };
+      const stock = Number(own.rows('products').find((p) => p.id === line.product_id)!.stock_qty) - 1;
+      const archive = withRows(
+        withRows(own, 'stock_movements', (r) => [...r, rebook]),
+        'products',
+        (r) => r.map((p) => (p.id === line.product_id ? { ...p, stock_qty: stock } : p)),
+      );
+      const firstRev = device.nextRev();
+      const counts = await merge(archive, device);
+      assert.deepEqual(device.row('stock_movements', String(rebook.id)), rebook);
+      const movements = syncTableAdapters.get('stock_movements')!;
+      for (const source of [device.deviceId, 'device-other']) {
+        assert.ok(!movements.pending(device.db, source, 0).some((r) => r.id === rebook.id), `not pending for ${source}`);
+      }
+      // Every other inserted row took a revision of this device; the derived one took none.
+      const inserted = [...counts.values()].reduce((a, b) => a + b, 0);
+      assert.equal(device.nextRev(), firstRev + inserted - 1);
+      assert.equal(device.row('products', String(line.product_id))?.stock_qty, stock);
     } finally {
       device.close();
       fresh.remove();

@@ -215,3 +215,27 @@ export class FakePlatformServer {
     }
   }
 }
+
+/**
+ * A fetch that takes each reply whole off the connection before handing it on, so that a client's close can no
+ * longer cut its body; `afterBody` runs on the turn after the caller has read a body to its end.
+ */
+export function fetchReadWhole(afterBody: () => void): typeof fetch {
+  return async (input, init) => {
+    const reply = await fetch(input, init);
+    const bytes = new Uint8Array(await reply.arrayBuffer());
+    let handed = false;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (!handed) {
+          handed = true;
+          controller.enqueue(bytes);
+          return;
+        }
+        controller.close();
+        setImmediate(afterBody);
+      },
+    });
+    return new Response(body, { status: reply.status, headers: reply.headers });
+  };
+}

@@ -1,4 +1,5 @@
 import dgram from 'node:dgram';
+import type { Datagram, LanNetwork } from '../../src/domain/gateways/lan-network.js';
 
 /** A UDP port that was free a moment ago (bound and released), for a test's own simulated LAN. */
 export async function freeUdpPort(): Promise<number> {
@@ -9,7 +10,7 @@ export async function freeUdpPort(): Promise<number> {
   return port;
 }
 
-/** Sends raw bytes to 127.0.0.1, from a socket of its own that is closed afterwards. */
+/** Sends raw bytes (to 127.0.0.1 unless told), from a socket of its own that is closed afterwards. */
 export async function sendDatagram(port: number, bytes: Uint8Array | string, address = '127.0.0.1'): Promise<void> {
   const socket = dgram.createSocket('udp4');
   try {
@@ -17,4 +18,29 @@ export async function sendDatagram(port: number, bytes: Uint8Array | string, add
   } finally {
     socket.close();
   }
+}
+
+/** What a counting network reports, each as it happens. */
+export interface NetworkCounts {
+  /** A datagram heard on a socket bound to `port`. */
+  heard?: (port: number, datagram: Datagram) => void;
+  /** A connection this device tries. */
+  connect?: () => void;
+  /** A connection the device's listener accepts. */
+  accept?: () => void;
+}
+
+/** The real sockets, with the traffic `counts` asks for reported. */
+export function countingNetwork(real: LanNetwork, counts: NetworkCounts): LanNetwork {
+  const { heard, connect, accept } = counts;
+  return {
+    bindUdp: (o) => {
+      const deliver = o.onDatagram;
+      if (!deliver || !heard) return real.bindUdp(o);
+      return real.bindUdp({ ...o, onDatagram: (d) => (heard(o.port, d), deliver(d)) });
+    },
+    listenTcp: (o) => (accept ? real.listenTcp({ ...o, onConnection: (c) => (accept(), o.onConnection(c)) }) : real.listenTcp(o)),
+    connectTcp: (o) => (connect?.(), real.connectTcp(o)),
+    interfaceAddresses: () => real.interfaceAddresses(),
+  };
 }

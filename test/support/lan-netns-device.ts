@@ -4,16 +4,15 @@
  * encrypted database, LAN credentials as the platform handed them out earlier, and no platform server. Its real
  * sockets count what they hear and every connection they try. Driven by the lab's commands.
  */
-import dgram from 'node:dgram';
 import { lanSettingsFor } from '../../src/app/wiring.js';
 import { MemorySecureStore } from '../../src/core/secure-store.js';
 import { lanInvitationDiscoveryProvider } from '../../src/data/sync/lan-bindings.js';
 import type { LanHostScanner } from '../../src/data/sync/lan-invitation-discovery.js';
 import { NodeLanNetwork } from '../../src/data/sync/lan-node-network.js';
-import type { LanNetwork } from '../../src/domain/gateways/lan-network.js';
 import { lanBroadcastTargets } from '../../src/domain/services/lan-scheduling.js';
 import { lanCredentialsKey, lanNetworkProvider, lanSyncServiceProvider } from '../../src/domain/services/lan-sync-service.js';
 import { CASHIER_ID, lanDeviceOverrides, seedLanCatalog } from './lan-device.js';
+import { countingNetwork, sendDatagram } from './lan-harness.js';
 import { serveLabCommands } from './netns-lab.js';
 import { randomShopEdit } from './random-shop-edits.js';
 import { seededRandom } from './seeded-random.js';
@@ -31,29 +30,6 @@ let heardHosts: string[] = [];
 /** Datagrams heard, by "listening port:sender address". */
 const heard: Record<string, number> = {};
 let connects = 0;
-
-function counting(real: LanNetwork): LanNetwork {
-  return {
-    bindUdp: (o) => {
-      const deliver = o.onDatagram;
-      if (!deliver) return real.bindUdp(o);
-      return real.bindUdp({
-        ...o,
-        onDatagram: (d) => {
-          const key = `${o.port}:${d.address}`;
-          heard[key] = (heard[key] ?? 0) + 1;
-          deliver(d);
-        },
-      });
-    },
-    listenTcp: (o) => real.listenTcp(o),
-    connectTcp: (o) => {
-      connects++;
-      return real.connectTcp(o);
-    },
-    interfaceAddresses: () => real.interfaceAddresses(),
-  };
-}
 
 const need = (): Device => {
   if (device === null) throw new Error('The device is not open.');
@@ -87,7 +63,15 @@ serveLabCommands({
     const mode = args.mode === 'loopback' ? 'loopback' : 'on';
     device = await openDeviceShop(temp.dir, store, 'http://127.0.0.1:9/platform', 2000, [
       ...lanDeviceOverrides(lanSettingsFor(mode)),
-      lanNetworkProvider.overrideWith(() => counting(new NodeLanNetwork())),
+      lanNetworkProvider.overrideWith(() =>
+        countingNetwork(new NodeLanNetwork(), {
+          heard: (port, d) => {
+            const key = `${port}:${d.address}`;
+            heard[key] = (heard[key] ?? 0) + 1;
+          },
+          connect: () => connects++,
+        }),
+      ),
     ]);
     const lan = device.container.read(lanSyncServiceProvider);
     // The shell's LAN tick, faster; the announce scheduler adds a run after each burst of writes.
@@ -106,16 +90,7 @@ serveLabCommands({
   },
   /** Raw bytes from this namespace, as any host on its network could send them. */
   send: async ({ address, port, text }) => {
-    const socket = dgram.createSocket('udp4');
-    try {
-      await new Promise<void>((resolve) => socket.bind(0, () => resolve()));
-      socket.setBroadcast(true);
-      await new Promise<void>((resolve, reject) =>
-        socket.send(String(text), Number(port), String(address), (error) => (error ? reject(error) : resolve())),
-      );
-    } finally {
-      socket.close();
-    }
+    await sendDatagram(Number(port), String(text), String(address));
     return true;
   },
   stats: () => ({ heard, connects, hosts: heardHosts }),

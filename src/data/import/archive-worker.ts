@@ -88,15 +88,15 @@ async function run(job: ArchiveJob, input: ShopArchive | null, endpoint: Endpoin
       return sealed(input!, job.createdAt, job.password);
     case 'backup': {
       const handle = openKeyedHandle(job.file, job.key);
-      let archive: ShopArchive;
+      let captured: { archive: ShopArchive; leftOut: number };
       try {
-        const reader = readerOf(handle);
-        // Automatic backups wait for the missing parents rather than leave their children out.
-        if (reader.get('PRAGMA foreign_key_check') !== undefined) return { value: { orphans: true } satisfies BackupAnswer };
-        archive = await ShopArchive.capture(reader, { photoFolders: job.photoFolders });
+        captured = await ShopArchive.captureCounted(readerOf(handle), { photoFolders: job.photoFolders });
       } finally {
         handle.close();
       }
+      // Automatic backups wait for the missing parents rather than leave their children out.
+      if (captured.leftOut > 0) return { value: { orphans: true } satisfies BackupAnswer };
+      const { archive } = captured;
       await archive.validate();
       return sealed(archive, documentTimeNow(), job.password);
     }

@@ -73,8 +73,7 @@ export class SqlCatalogImportStore implements CatalogImportStore {
   }
 
   findProduct(name: string, categoryId: string): ImportTarget | null {
-    const row = this.#products.findImportTarget(name, categoryId);
-    return row === null ? null : { place: row.row, id: row.id, name: row.name, stockQty: row.stock_qty, updatedAt: row.updated_at };
+    return this.#products.findImportTarget(name, categoryId);
   }
 
   skuTaken(sku: string): boolean {

@@ -1,6 +1,7 @@
 /**
  * The insert-only merge of an archive into the live shop: rows the shop lacks are inserted as this device's new
- * changes, rows it already has must be identical, and any clash stops the whole import with nothing changed.
+ * changes (a derived movement as it stands), rows it already has must be identical, and any clash stops the whole
+ * import with nothing changed.
  * Photos are restored first, under their digest, and stay even when the merge then fails.
  *
  * On a database file the merge runs on an archive worker with a connection of its own, in one transaction there
@@ -11,6 +12,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { DateTime, utcText } from '../../core/utils/date-time.js';
+import { DERIVED_REVISION } from '../../domain/services/sale-line-movements.js';
 import { StateError } from '../../domain/state-error.js';
 import { writeFileAtomic } from '../../platform/atomic-file.js';
 import type { AppDatabase } from '../local/app-database.js';
@@ -18,7 +20,15 @@ import type { SqlExecutor } from '../local/sql-executor.js';
 import { SyncMetadataService } from '../local/sync-metadata-service.js';
 import { allTables } from '../local/tables/index.js';
 import { runArchiveJob } from './archive-jobs.js';
-import { ARCHIVE_TABLES, decodeBase64Strict, insertRow, type ArchiveRow, type ArchiveValue, type ShopArchive } from './shop-archive.js';
+import {
+  ARCHIVE_TABLES,
+  decodeBase64Strict,
+  insertRow,
+  liveShopIsSmall,
+  type ArchiveRow,
+  type ArchiveValue,
+  type ShopArchive,
+} from './shop-archive.js';
 import { writeOnOwnConnection, type CoreWrites } from './worker-write.js';
 
 export interface MergeOptions {
@@ -180,7 +190,9 @@ function mergeRows(db: SqlExecutor, replayed: ShopArchive, imagePaths: ReadonlyM
         if (keyColumn !== undefined && heldKeys.get(table)!.has(row[keyColumn])) {
           throw new StateError(mergeMessages.keyConflict(keyColumn));
         }
-        const copy: ArchiveRow = { ...row, local_rev: nextRev++, created_by_device_id: deviceId };
+        // A derived movement is the same row on every device and never travels: it stays as it stands.
+        const derived = table === 'stock_movements' && Number(row.local_rev) === DERIVED_REVISION;
+        const copy: ArchiveRow = derived ? { ...row } : { ...row, local_rev: nextRev++, created_by_device_id: deviceId };
         for (const column of TIME_COLUMNS) if (column in copy) copy[column] = normalisedTimeText(copy[column]!);
         if (table === 'products') copy.image_path = imagePaths.get(row.id as string) ?? null;
         rowids.add(insertRow(db, table, copy).lastInsertRowid);
@@ -204,8 +216,9 @@ function mergeRows(db: SqlExecutor, replayed: ShopArchive, imagePaths: ReadonlyM
 export async function mergeArchiveInto(archive: ShopArchive, db: AppDatabase, options: MergeOptions): Promise<Map<string, number>> {
   const location = await db.location();
   let counts: Map<string, number>;
-  if (location === null || archive.isSmall) {
-    // A small archive is merged sooner here than a worker starts; a database in memory has no second connection.
+  if (location === null || (archive.isSmall && liveShopIsSmall(db))) {
+    // A small archive into a small shop is merged sooner here than a worker starts; a database in memory has no
+    // second connection.
     const replayed = await archive.validate();
     const imagePaths = await restoreImages(replayed, options.restoredImagesFolder);
     counts = db.transaction(() => mergeRows(db, replayed, imagePaths));

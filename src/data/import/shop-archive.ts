@@ -25,8 +25,9 @@ export const ARCHIVE_VERSION = 1;
 /** The bound on photo bytes, checked on file sizes in capture and on decoded sizes in validate. */
 export const MAX_ARCHIVE_IMAGE_BYTES = 33_554_432;
 /**
- * Up to this many rows (and 4 MiB of photo text) an archive is checked and merged on the core's thread: it takes
- * well under 100 ms there, less than starting a worker. Larger ones go to an archive worker.
+ * Up to this many rows (and 4 MiB of photo text) an archive is checked on the core's thread, and merged there
+ * when the live shop is as small (the merge reads the whole shop): it takes well under 100 ms there, less than
+ * starting a worker. Larger ones go to an archive worker.
  */
 export const ROWS_CHECKED_IN_PLACE = 2_000;
 const PHOTO_TEXT_CHECKED_IN_PLACE = 4_194_304;
@@ -225,6 +226,11 @@ export class ShopArchive {
    * by sync yet are left out, and the notes say how many: the archive must stand on its own.
    */
   static async capture(db: ReadSource, options: CaptureOptions): Promise<ShopArchive> {
+    return (await ShopArchive.captureCounted(db, options)).archive;
+  }
+
+  /** `capture`, and how many rows it left out. */
+  static async captureCounted(db: ReadSource, options: CaptureOptions): Promise<{ archive: ShopArchive; leftOut: number }> {
     const { tables, deviceId } = db.transaction(() => {
       const read = new Map<string, ArchiveRow[]>();
       for (const table of ARCHIVE_TABLES) read.set(table, db.all<ArchiveRow>(`SELECT * FROM "${table}"`));
@@ -245,7 +251,8 @@ export class ShopArchive {
       if (total > MAX_ARCHIVE_IMAGE_BYTES) throw new StateError(archiveMessages.imagesTooLarge);
       images.set(String(product.id), (await fs.readFile(file.path)).toString('base64'));
     }
-    return new ShopArchive(tables, `device:${deviceId}`, leftOut === 0 ? [] : [archiveMessages.leftOut(leftOut)], images);
+    const notes = leftOut === 0 ? [] : [archiveMessages.leftOut(leftOut)];
+    return { archive: new ShopArchive(tables, `device:${deviceId}`, notes, images), leftOut };
   }
 
   /** A new scratch database in memory with the full schema, seeds and triggers; the caller closes it. */
@@ -301,6 +308,16 @@ export class ShopArchive {
   mergeInto(db: AppDatabase, options: MergeOptions): Promise<Map<string, number>> {
     return mergeArchiveInto(this, db, options);
   }
+}
+
+/** At most `ROWS_CHECKED_IN_PLACE` rows in the live shop; each table is counted only that far. */
+export function liveShopIsSmall(db: Pick<SqlExecutor, 'get'>): boolean {
+  let rows = 0;
+  for (const table of ARCHIVE_TABLES) {
+    rows += db.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM "${table}" LIMIT ${ROWS_CHECKED_IN_PLACE + 1 - rows})`)!.n;
+    if (rows > ROWS_CHECKED_IN_PLACE) return false;
+  }
+  return true;
 }
 
 /** Products whose stock differs from the sum of their live movements (deleted products too). */

@@ -13,7 +13,7 @@ import type { AppDatabase } from '../local/app-database.js';
 import { appDatabaseProvider } from '../local/database-providers.js';
 import type { SqlExecutor } from '../local/sql-executor.js';
 import { ArchiveEncryption } from './archive-encryption.js';
-import { ARCHIVE_TABLES, ROWS_CHECKED_IN_PLACE, ShopArchive } from './shop-archive.js';
+import { liveShopIsSmall, ShopArchive } from './shop-archive.js';
 
 export const SHOP_CHANGE_ID = 'shop_change';
 
@@ -54,18 +54,8 @@ export class SqlShopDataStore implements ShopDataPort {
   async capture(): Promise<ShopArchive> {
     const location = await this.db.location();
     const photoFolders = archivePhotoFolders(this.directories);
-    if (location !== null && !this.#isSmall()) return ArchiveEncryption.capture(location, photoFolders);
+    if (location !== null && !liveShopIsSmall(this.db)) return ArchiveEncryption.capture(location, photoFolders);
     return ShopArchive.capture(this.db, { photoFolders });
-  }
-
-  /** At most `ROWS_CHECKED_IN_PLACE` rows in the shop; each table is counted only that far. */
-  #isSmall(): boolean {
-    let rows = 0;
-    for (const table of ARCHIVE_TABLES) {
-      rows += this.db.get<{ n: number }>(`SELECT count(*) AS n FROM (SELECT 1 FROM "${table}" LIMIT ${ROWS_CHECKED_IN_PLACE + 1 - rows})`)!.n;
-      if (rows > ROWS_CHECKED_IN_PLACE) return false;
-    }
-    return true;
   }
 
   merge(archive: ShopArchiveValue): Promise<Map<string, number>> {
@@ -76,8 +66,8 @@ export class SqlShopDataStore implements ShopDataPort {
     const location = await this.db.location();
     const folders = archivePhotoFolders(this.directories);
     if (location !== null) return ArchiveEncryption.captureAndEncode(location, folders, password);
-    if (this.db.get('PRAGMA foreign_key_check') !== undefined) return null;
-    return ArchiveEncryption.validateAndEncode(await this.capture(), password);
+    const { archive, leftOut } = await ShopArchive.captureCounted(this.db, { photoFolders: folders });
+    return leftOut > 0 ? null : ArchiveEncryption.validateAndEncode(archive, password);
   }
 
   decrypt(bytes: Uint8Array, password: string): Promise<ShopArchive> {

@@ -7,6 +7,7 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 import type { Clock } from '../../core/clock.js';
 import { openKeyedHandle, type SqliteHandle } from '../local/connection.js';
+import { CACHE_SIZE_STATEMENT, FOREIGN_KEYS_STATEMENT, SYNCHRONOUS_STATEMENT } from '../local/schema.js';
 import type { RunResult, SqlExecutor, SqlParams } from '../local/sql-executor.js';
 import { registerStampFunction } from '../local/stamp-function.js';
 import { expectMessage, type Endpoint, type Inbox } from './archive-channel.js';
@@ -55,9 +56,9 @@ export async function writeOnOwnConnection<T>(
   const handle = openKeyedHandle(target.file, target.key);
   try {
     // The settings the core's connection runs with, for the statements (and triggers) of this one.
-    handle.exec('PRAGMA foreign_keys=ON');
-    handle.exec('PRAGMA synchronous=FULL');
-    handle.exec('PRAGMA cache_size=-65536');
+    handle.exec(FOREIGN_KEYS_STATEMENT);
+    handle.exec(SYNCHRONOUS_STATEMENT);
+    handle.exec(CACHE_SIZE_STATEMENT);
     if (clock !== undefined) registerStampFunction(handle, () => clock.now());
     const db = new HandleExecutor(handle);
     await core.holdCoreWrites();

@@ -29,6 +29,7 @@ export const SYNCHRONOUS_STATEMENT = 'PRAGMA synchronous=FULL';
  * again, and a large shop's lists and look-ups would otherwise spend most of their time doing so.
  */
 export const CACHE_SIZE_STATEMENT = 'PRAGMA cache_size=-65536';
+export const FOREIGN_KEYS_STATEMENT = 'PRAGMA foreign_keys=ON';
 
 export interface SchemaContext {
   clock: Clock;
@@ -193,7 +194,7 @@ export function beforeOpen(db: SqlExecutor): void {
   db.exec(JOURNAL_MODE_STATEMENT);
   db.exec(SYNCHRONOUS_STATEMENT);
   db.exec(CACHE_SIZE_STATEMENT);
-  db.exec('PRAGMA foreign_keys=ON');
+  db.exec(FOREIGN_KEYS_STATEMENT);
 }
 
 /** Parents last: with foreign keys enforced, rows that refer to others go first. */

@@ -14,6 +14,11 @@ export class HttpClient {
     return this.#lifetime.signal.aborted;
   }
 
+  /** Aborts once the client is closed: work on a reply after its transfer stops with it too. */
+  get lifetime(): AbortSignal {
+    return this.#lifetime.signal;
+  }
+
   send(url: URL, init: RequestInit): Promise<Response> {
     if (this.isClosed) return Promise.reject(new TypeError('The HTTP client is closed.'));
     const signal = init.signal ? AbortSignal.any([init.signal, this.#lifetime.signal]) : this.#lifetime.signal;

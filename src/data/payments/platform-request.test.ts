@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DateTime } from '../../core/utils/date-time.js';
-import { FakePlatformServer } from '../../../test/support/fake-platform-server.js';
+import { FakePlatformServer, fetchReadWhole } from '../../../test/support/fake-platform-server.js';
 import { RefusedPort } from '../../../test/support/refused-port.js';
 import { waitFor } from '../../../test/support/wait-for.js';
 import { HttpClient } from './http-client.js';
@@ -242,6 +242,22 @@ describe('platformRequest', () => {
     const call = platformRequest(own, 'GET', 'slow', server.baseUrl);
     setTimeout(() => own.close(), 50);
     await assert.rejects(call, (error: unknown) => error === PaystackOfflineException.unreachable);
+  });
+
+  it('a client closed while a large reply is parsed fails that request as unreachable', async () => {
+    // Many pieces: the worker needs a turn of the core for each, so it cannot be done by the close a turn later.
+    const changes = Array.from({ length: 40_000 }, (_, i) => ({ id: i + 1, table_name: 'sales', row_id: `s${i}`, payload: { n: i } }));
+    server.on('large', { body: { success: true, changes } });
+    for (const closed of [false, true]) {
+      const own = new HttpClient(fetchReadWhole(() => closed && own.close()));
+      try {
+        const call = platformRequest(own, 'GET', 'large', server.baseUrl, { maxReplyBytes: 64 * 1_048_576 });
+        if (closed) await assert.rejects(call, (error: unknown) => error === PaystackOfflineException.unreachable);
+        else assert.equal(((await call).changes as unknown[]).length, changes.length);
+      } finally {
+        own.close();
+      }
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import type {
   PlatformRequestOptions,
 } from '../../domain/gateways/platform-client.js';
 import { PaystackException, PaystackOfflineException } from '../../domain/gateways/platform-exceptions.js';
+import { decodedContentLength, discardBody, readBoundedBody, type BoundedBody } from './http-body.js';
 import { HttpClient } from './http-client.js';
 import { parseReplyOffThread, ReplyNotAnObject, ReplyTooLargeToParse, ReplyWorkerFailure } from './reply-parse.js';
 
@@ -75,16 +76,17 @@ export async function platformRequest(
     reportServerTime();
     throw new PaystackException(invalidResponseMessage);
   }
-  let reply: ReplyBody;
+  let reply: BoundedBody;
   try {
-    reply = await readReplyBody(response, maxReplyBytes);
+    const declared = decodedContentLength(response);
+    reply = await readBoundedBody(response, { limit: maxReplyBytes, declared, tooLarge: () => new ReplyTooLarge() });
   } catch (error) {
     if (error instanceof ReplyTooLarge) throw new PaystackException(invalidResponseMessage);
     throw offline(error, deadline);
   }
   reportServerTime();
 
-  const decoded = reply.size > largeReplyBytes ? await decodeLargeReply(reply.chunks, deadline) : decodeReply(reply);
+  const decoded = reply.size > largeReplyBytes ? await decodeLargeReply(reply.chunks, client, deadline) : decodeReply(reply);
   if (!isJsonObject(decoded)) throw new PaystackException(invalidResponseMessage);
   if (response.status >= 400) {
     throw new PaystackException(platformResponseMessage(decoded, rejectedRequestMessage), response.status);
@@ -94,13 +96,7 @@ export async function platformRequest(
 
 class ReplyTooLarge extends Error {}
 
-interface ReplyBody {
-  /** As they arrived. */
-  chunks: Uint8Array[];
-  size: number;
-}
-
-function decodeReply({ chunks, size }: ReplyBody): unknown {
+function decodeReply({ chunks, size }: BoundedBody): unknown {
   try {
     return JSON.parse(new TextDecoder().decode(Buffer.concat(chunks, size)));
   } catch {
@@ -109,13 +105,13 @@ function decodeReply({ chunks, size }: ReplyBody): unknown {
 }
 
 /**
- * As `decodeReply`, on a worker thread, under the request's deadline. A reply that does not fit in the worker's
- * memory is refused as one past its bound is; a worker that cannot start or fails on the way has left the reply
- * unread, as a connection lost while reading it would.
+ * As `decodeReply`, on a worker thread, under the request's deadline; a close of the client stops it too, as it
+ * stops a transfer. A reply that does not fit in the worker's memory is refused as one past its bound is; a worker
+ * that cannot start or fails on the way has left the reply unread, as a connection lost while reading it would.
  */
-async function decodeLargeReply(chunks: Uint8Array[], deadline: AbortSignal): Promise<unknown> {
+async function decodeLargeReply(chunks: Uint8Array[], client: HttpClient, deadline: AbortSignal): Promise<unknown> {
   try {
-    return await parseReplyOffThread(chunks, deadline);
+    return await parseReplyOffThread(chunks, AbortSignal.any([deadline, client.lifetime]));
   } catch (error) {
     if (error instanceof ReplyNotAnObject || error instanceof ReplyTooLargeToParse) {
       throw new PaystackException(invalidResponseMessage);
@@ -123,40 +119,6 @@ async function decodeLargeReply(chunks: Uint8Array[], deadline: AbortSignal): Pr
     if (error instanceof ReplyWorkerFailure) console.error(`A platform reply could not be read: ${error.message}`);
     throw offline(error, deadline);
   }
-}
-
-/**
- * The body, counted as it arrives (a Content-Length may be missing, or the body may be decompressed on the way);
- * past the limit the transfer is cancelled rather than held in memory.
- */
-async function readReplyBody(response: Response, limit: number): Promise<ReplyBody> {
-  const declared = response.headers.get('content-length');
-  const encoded = (response.headers.get('content-encoding') ?? 'identity').trim().toLowerCase() !== 'identity';
-  if (!encoded && declared !== null && /^\d+$/.test(declared.trim()) && Number(declared.trim()) > limit) {
-    await discardBody(response);
-    throw new ReplyTooLarge();
-  }
-  const reader = response.body?.getReader();
-  if (reader === undefined) return { chunks: [], size: 0 };
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > limit) throw new ReplyTooLarge();
-      chunks.push(value);
-    }
-  } catch (error) {
-    await reader.cancel().catch(() => undefined);
-    throw error;
-  }
-  return { chunks, size };
-}
-
-async function discardBody(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
 }
 
 function offline(error: unknown, deadline: AbortSignal): PaystackOfflineException {

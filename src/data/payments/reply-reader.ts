@@ -1,3 +1,4 @@
+import { nextTurn } from '../../core/next-turn.js';
 import type { JsonObject } from '../../domain/gateways/platform-client.js';
 import { isJsonObject } from './platform-request.js';
 
@@ -134,7 +135,7 @@ export class ReplyReader {
     }
     const out: T[] = [];
     for (let index = 0; index < value.length; index++) {
-      if (index > 0 && index % piece === 0) await new Promise((resolve) => setImmediate(resolve));
+      if (index > 0 && index % piece === 0) await nextTurn();
       const entry: unknown = value[index];
       if (isJsonObject(entry)) out.push(read(new ReplyReader(entry, `${field}[${index}]`)));
     }

@@ -4,11 +4,9 @@ import {
   type DeviceIdentityStore,
   type JoinAttempt,
   type JoinAttemptStore,
-  type JoinProgress,
 } from '../../domain/services/device-registration-service.js';
 import { invitationDiscoveryProvider } from '../../domain/services/invitation-discovery.js';
 import { lanSettingsProvider } from '../../domain/services/lan-settings.js';
-import { SyncMarker } from '../../domain/repositories/sync-store.js';
 import type { AppDatabase } from '../local/app-database.js';
 import { appDatabaseProvider, syncMetadataProvider } from '../local/database-providers.js';
 import type { SyncMetadataService } from '../local/sync-metadata-service.js';
@@ -74,22 +72,6 @@ export class SqlDeviceIdentityStore implements DeviceIdentityStore, JoinAttemptS
 
   endJoinAttempt(): void {
     this.db.run('DELETE FROM local_safety_state WHERE id = ?', [JOIN_ATTEMPT]);
-  }
-
-  joinProgress(): JoinProgress {
-    const marker = (id: string) => this.db.get<{ value: string }>('SELECT value FROM local_safety_state WHERE id = ?', [id])?.value ?? null;
-    return {
-      formerShop: marker(SyncMarker.initialJoin),
-      downloadPending: marker(SyncMarker.shopHydration) !== null,
-      hasUsers: this.db.get('SELECT 1 FROM users LIMIT 1') !== undefined,
-    };
-  }
-
-  undoJoin(): void {
-    this.db.transaction(() => {
-      this.db.resetForFreshStart();
-      this.db.run('DELETE FROM local_safety_state WHERE id IN (?, ?)', [SyncMarker.initialJoin, SyncMarker.shopHydration]);
-    });
   }
 }
 

@@ -6,7 +6,7 @@
  */
 import { DateTime } from '../../core/utils/date-time.js';
 import { supersedingStamp } from '../../core/utils/superseding-stamp.js';
-import { saleLineMovementId } from '../../domain/services/sale-line-movements.js';
+import { DERIVED_REVISION, saleLineMovementId } from '../../domain/services/sale-line-movements.js';
 import type { AppDatabase } from '../local/app-database.js';
 import type { SyncMetadataService } from '../local/sync-metadata-service.js';
 import { insertOrIgnoreRow } from '../local/table-kit.js';
@@ -219,12 +219,6 @@ function salesOfReturns(db: AppDatabase, returns: readonly Record<string, unknow
   }
   return found;
 }
-
-/**
- * The revision of a row every device derives for itself: no device's counter issues 0, so no device pushes or
- * exports the row as a revision of its own, and no cursor moves by it.
- */
-const DERIVED_REVISION = 0;
 
 /**
  * A sale that ends "paid" after another device cancelled it had its stock given back by the cancel's returns; the

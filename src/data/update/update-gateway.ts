@@ -14,6 +14,7 @@ import {
   type DownloadProgress,
   type UpdateGateway,
 } from '../../domain/gateways/update-gateway.js';
+import { contentLength, discardBody, forEachChunk, readBoundedBody, type ChunkRead } from '../payments/http-body.js';
 import { HttpClient } from '../payments/http-client.js';
 import { platformRequest } from '../payments/platform-request.js';
 
@@ -79,12 +80,12 @@ export class HttpUpdateGateway implements UpdateGateway {
       const response = await this.#get(target, watch.signal);
       watch.disarm();
       if (response.status >= 400) {
-        await discard(response);
+        await discardBody(response);
         throw new UpdateException(updateMessages.downloadStatus(response.status));
       }
       const announced = contentLength(response);
       if (announced !== undefined && announced > this.#maxBytes) {
-        await discard(response);
+        await discardBody(response);
         throw new UpdateException(updateMessages.downloadTooLarge);
       }
       await mkdir(path.dirname(file), { recursive: true });
@@ -92,12 +93,16 @@ export class HttpUpdateGateway implements UpdateGateway {
       const handle = await open(file, 'wx', 0o600);
       try {
         let received = 0;
-        await this.#readBody(response, watch, async (chunk) => {
-          received += chunk.byteLength;
-          if (received > this.#maxBytes) throw new UpdateException(updateMessages.downloadTooLarge);
-          await handle.write(chunk);
-          onProgress(received, announced);
-        });
+        await forEachChunk(
+          response,
+          async (chunk) => {
+            received += chunk.byteLength;
+            if (received > this.#maxBytes) throw new UpdateException(updateMessages.downloadTooLarge);
+            await handle.write(chunk);
+            onProgress(received, announced);
+          },
+          this.#silenceBounded(watch),
+        );
         await handle.sync();
       } catch (error) {
         await closeQuietly(handle);
@@ -117,23 +122,16 @@ export class HttpUpdateGateway implements UpdateGateway {
     try {
       const response = await this.#get(target, watch.signal);
       if (response.status >= 400) {
-        await discard(response);
+        await discardBody(response);
         throw new UpdateException(updateMessages.patchStatus(response.status));
       }
-      const announced = contentLength(response);
-      if (announced !== undefined && announced > limit) {
-        await discard(response);
-        throw new UpdateTooLargeException(updateMessages.patchTooLarge);
-      }
-      const chunks: Uint8Array[] = [];
-      let total = 0;
-      await this.#readBody(response, watch, (chunk) => {
-        total += chunk.byteLength;
-        // Stop reading at once rather than hold an oversized body in memory.
-        if (total > limit) throw new UpdateTooLargeException(updateMessages.patchTooLarge);
-        chunks.push(chunk);
+      const { chunks, size } = await readBoundedBody(response, {
+        limit,
+        declared: contentLength(response),
+        tooLarge: () => new UpdateTooLargeException(updateMessages.patchTooLarge),
+        read: this.#silenceBounded(watch),
       });
-      const body = new Uint8Array(total);
+      const body = new Uint8Array(size);
       let at = 0;
       for (const chunk of chunks) {
         body.set(chunk, at);
@@ -163,42 +161,32 @@ export class HttpUpdateGateway implements UpdateGateway {
       try {
         next = redirectTarget(response, target);
       } catch (error) {
-        await discard(response);
+        await discardBody(response);
         if (error instanceof InsecureRedirectError) throw new UpdateException(updateMessages.notSecure);
         throw UpdateOfflineException.instance;
       }
       if (next === null) return response;
-      await discard(response);
+      await discardBody(response);
       if (hop >= maxRedirects) throw UpdateOfflineException.instance;
       target = next;
     }
   }
 
   /**
-   * Hands each chunk on in order. Once the headers are in, the body may go quiet for at most the silence time-out,
-   * counted afresh from every chunk; a dropped or silent connection is the unreachable-server case.
+   * Reads of a body that may go quiet for at most the silence time-out, counted afresh from every chunk; a dropped
+   * or silent connection is the unreachable-server case.
    */
-  async #readBody(response: Response, watch: Watchdog, onChunk: (chunk: Uint8Array) => void | Promise<void>): Promise<void> {
-    const reader = response.body?.getReader();
-    if (!reader) return;
-    try {
-      for (;;) {
-        watch.arm(this.#bodySilenceMs);
-        let next: ReadableStreamReadResult<Uint8Array>;
-        try {
-          next = await reader.read();
-        } catch {
-          throw UpdateOfflineException.instance;
-        } finally {
-          watch.disarm();
-        }
-        if (next.done) return;
-        await onChunk(next.value);
+  #silenceBounded(watch: Watchdog): ChunkRead {
+    return async (reader) => {
+      watch.arm(this.#bodySilenceMs);
+      try {
+        return await reader.read();
+      } catch {
+        throw UpdateOfflineException.instance;
+      } finally {
+        watch.disarm();
       }
-    } catch (error) {
-      await reader.cancel().catch(() => undefined);
-      throw error;
-    }
+    };
   }
 }
 
@@ -240,15 +228,6 @@ function httpsUrl(url: string): URL {
   const target = new URL(url); // a text that is no URL fails here with the parser's TypeError
   if (target.protocol !== 'https:') throw new UpdateException(updateMessages.notSecure);
   return target;
-}
-
-function contentLength(response: Response): number | undefined {
-  const text = response.headers.get('content-length');
-  return text !== null && /^\d+$/.test(text.trim()) ? Number(text.trim()) : undefined;
-}
-
-async function discard(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
 }
 
 async function closeQuietly(handle: FileHandle): Promise<void> {

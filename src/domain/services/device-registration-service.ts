@@ -6,6 +6,8 @@ import {
   type PlatformOnboardingGateway,
   type RegistrationLookup,
 } from '../gateways/platform-onboarding-gateway.js';
+import type { PlatformServer } from '../gateways/platform-sync-gateway.js';
+import { SyncMarker, syncStoreProvider, type SyncStore } from '../repositories/sync-store.js';
 import { StateError } from '../state-error.js';
 import { authServiceProvider } from './auth-service.js';
 import { deviceMessages, registeredSettings } from './device-reconnect-service.js';
@@ -27,7 +29,6 @@ export const registrationMessages = Object.freeze({
   changedMeanwhile: 'The shop data changed while the recovery backup was saved. Nothing was erased; try again.',
   freshShop: 'Ready - this device is starting as a completely fresh shop. Try registering again.',
   freshIdentity: 'Ready - this device now has a fresh identity. Try registering again.',
-  noMembership: 'The server did not return shop membership.',
 });
 
 /** The identity and shop rows of this device's database, as the identity reset needs them. */
@@ -56,22 +57,11 @@ export interface JoinAttempt {
   readonly defaultEmail: string;
 }
 
-/** How far a join got, as the device's own markers and rows tell it. */
-export interface JoinProgress {
-  /** The shop the device belonged to before the join was asked (the "initial_join" marker), or null. */
-  readonly formerShop: string | null;
-  readonly downloadPending: boolean;
-  readonly hasUsers: boolean;
-}
-
-/** The join attempt's rows in the device's database. */
+/** The join attempt's row in the device's database. */
 export interface JoinAttemptStore {
   joinAttempt(): JoinAttempt | null;
   beginJoinAttempt(attempt: JoinAttempt): void;
   endJoinAttempt(): void;
-  joinProgress(): JoinProgress;
-  /** In one transaction: the shop data reset, the join and download markers dropped (the attempt's stays). */
-  undoJoin(): void;
 }
 
 export const deviceIdentityStoreProvider = bindable<DeviceIdentityStore & JoinAttemptStore>('deviceIdentityStoreProvider');
@@ -79,6 +69,10 @@ export const deviceIdentityStoreProvider = bindable<DeviceIdentityStore & JoinAt
 export interface DeviceRegistrationDeps {
   exclusive<T>(work: () => Promise<T>): Promise<T>;
   prepareInitialJoin(formerShopId: number): Promise<void>;
+  /** The sync service's reading of the server's answer on the prepared join. */
+  joinNeverHappened(server: PlatformServer): Promise<boolean | null>;
+  /** How far a join got: its markers, and the undo of one the server never carried out. */
+  syncStore: Pick<SyncStore, 'hasMarker' | 'undoInitialJoin'>;
   gateway: PlatformOnboardingGateway;
   identity: DeviceIdentity;
   credentials: PaystackCredentialsService;
@@ -166,38 +160,36 @@ export class DeviceRegistrationService {
    * Settles a join attempt that a kill (or a server that could not be asked) left open: undone, with the
    * platform settings as they were before it (the key the registration returned kept), unless the server has the
    * device in another shop than before, when the join is left pending. Fails, changing nothing, while the server
-   * cannot be asked.
+   * cannot be asked. True when it settled a prepared join (undone, or left pending on the server's answer).
    */
-  settleJoinAttempt(): Promise<void> {
+  settleJoinAttempt(): Promise<boolean> {
     return this.deps.exclusive(() => this.#settleJoinAttempt());
   }
 
   /** On the chain. Each step may be repeated after a kill. */
-  async #settleJoinAttempt(): Promise<void> {
-    const { store, credentials, gateway } = this.deps;
+  async #settleJoinAttempt(): Promise<boolean> {
+    const { store, credentials, syncStore } = this.deps;
     const attempt = store.joinAttempt();
-    if (attempt === null) return;
-    const progress = store.joinProgress();
-    if (progress.formerShop !== null) {
+    if (attempt === null) return false;
+    const prepared = syncStore.hasMarker(SyncMarker.initialJoin);
+    if (prepared) {
       const settings = await credentials.load();
-      if (settings.isConfigured) {
-        const status = await gateway.getClientStatus(settings.apiKey, settings.baseUrl);
-        if (status.shopId < 1) throw new StateError(registrationMessages.noMembership);
-        if (String(status.shopId) !== progress.formerShop) {
-          store.endJoinAttempt();
-          return;
-        }
+      // Without platform settings the server was never asked to join.
+      if (settings.isConfigured && (await this.deps.joinNeverHappened({ baseUrl: settings.baseUrl, apiKey: settings.apiKey })) === false) {
+        store.endJoinAttempt();
+        return true;
       }
-      store.undoJoin();
-    } else if (progress.downloadPending || progress.hasUsers) {
+      syncStore.undoInitialJoin();
+    } else if (syncStore.hasMarker(SyncMarker.shopHydration) || (await this.deps.hasAnyUsers())) {
       // The sync cycle found the join carried out (and maybe downloaded the shop) before this ran.
       store.endJoinAttempt();
-      return;
+      return false;
     }
     const now = await credentials.load();
     await credentials.save(now.copyWith({ currency: attempt.currency, defaultEmail: attempt.defaultEmail }));
     if (!attempt.hadSettings) await credentials.clearRegistration();
     store.endJoinAttempt();
+    return prepared;
   }
 
   /** Whether the device holds any row of the shop tables (an erasing reset then needs an approval). */
@@ -240,6 +232,8 @@ export const deviceRegistrationServiceProvider = provider(
     return new DeviceRegistrationService({
       exclusive: (work) => chain.exclusive(work),
       prepareInitialJoin: (shopId) => sync().prepareInitialJoin(shopId),
+      joinNeverHappened: (server) => sync().joinNeverHappened(server),
+      syncStore: ref.watch(syncStoreProvider),
       gateway: ref.watch(platformOnboardingGatewayProvider),
       identity: ref.watch(deviceIdentityProvider),
       credentials: ref.watch(paystackCredentialsServiceProvider),

@@ -496,9 +496,8 @@ export class DeviceSyncSession extends StateNotifier<DeviceSyncState> {
         const status = await gateway.getClientStatus(settings.apiKey, settings.baseUrl);
         if (status.isOwner) {
           // An owner never joined anything: a join the server did not carry out is undone, with the settings the
-          // device had before it tried.
-          await this.#deps.registration.settleJoinAttempt();
-          await sync.reconcileFailedInitialJoin();
+          // device had before it tried. A join its attempt settled on the server's answer needs no second ask.
+          if (!(await this.#deps.registration.settleJoinAttempt())) await sync.reconcileFailedInitialJoin();
           this.#refreshFacts();
           if (!(await sync.needsInitialPull())) return;
         }

@@ -1,3 +1,4 @@
+import { nextTurn } from '../../core/next-turn.js';
 import type { PaystackCredentials } from '../entities/paystack-credentials.js';
 import type {
   PlatformServer,
@@ -193,10 +194,6 @@ export class InitialSnapshotDownload {
       store.setMarker(SyncMarker.snapshotRestarts, String(restarts + 1));
     }
   }
-}
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 function checkPage(state: SnapshotState, page: SyncSnapshotPage): void {

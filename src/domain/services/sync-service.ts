@@ -1,5 +1,6 @@
 import type { Clock } from '../../core/clock.js';
 import { ExclusiveChain } from '../../core/exclusive-chain.js';
+import { nextTurn } from '../../core/next-turn.js';
 import { provider } from '../../core/providers.js';
 import { clockProvider } from '../../core/root-providers.js';
 import type { DateTime } from '../../core/utils/date-time.js';
@@ -226,12 +227,20 @@ export class SyncService {
   }
 
   async #checkInitialJoin(server: PlatformServer): Promise<void> {
-    const store = this.#deps.store;
-    const marker = store.markerValue(SyncMarker.initialJoin);
-    if (marker === null) return;
+    const neverHappened = await this.joinNeverHappened(server);
+    if (neverHappened !== null) this.#deps.store.settleInitialJoin(neverHappened);
+  }
+
+  /**
+   * Whether the server still has this device in the shop it was in before its prepared join (the join never took
+   * effect); null when no join is prepared. Refuses an answer that names no shop. Under `exclusive`.
+   */
+  async joinNeverHappened(server: PlatformServer): Promise<boolean | null> {
+    const marker = this.#deps.store.markerValue(SyncMarker.initialJoin);
+    if (marker === null) return null;
     const status = await this.#deps.membership(server);
     if (status.shopId < 1) throw new StateError(syncMessages.noMembership);
-    store.settleInitialJoin(String(status.shopId) === marker);
+    return String(status.shopId) === marker;
   }
 
   /**
@@ -295,11 +304,6 @@ export class SyncService {
     const current = this.#progress.state;
     this.#progress.state = new SyncProgress(message, completed ?? current.completed, total === undefined ? current.total : total, busy);
   }
-}
-
-/** Lets what waits on the core (a sale, a screen's call) run between two pieces of inbound work. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
 }
 
 /** The message a failed cycle shows; none for a cycle set aside for a nearby device. */

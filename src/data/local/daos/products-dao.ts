@@ -1,3 +1,4 @@
+import type { ImportedPriceUpdate, ImportedProduct, ImportTarget } from '../../../domain/services/catalog-import-service.js';
 import type { SqlExecutor } from '../sql-executor.js';
 import { insertRow, singleOrNone, updateRows } from '../table-kit.js';
 import { Product, Products, ProductsCompanion } from '../tables/products-table.js';
@@ -107,12 +108,12 @@ export class ProductsDao {
   // For an import of thousands of rows: lean reads, and many rows to a statement, in the caller's transaction.
 
   /** What `findByNameAndCategory` finds, read lean: the row's place in the table, its id, name, stock and stamp. */
-  findImportTarget(name: string, categoryId: string): ImportTargetRow | null {
-    return this.db.get<ImportTargetRow>(IMPORT_TARGET, [name.toLowerCase(), categoryId]) ?? null;
+  findImportTarget(name: string, categoryId: string): ImportTarget | null {
+    return this.db.get<ImportTarget>(IMPORT_TARGET, [name.toLowerCase(), categoryId]) ?? null;
   }
 
   /** New products, many to a statement, each with the stock its opening movement (booked beside it) brings. */
-  insertNewProducts(rows: readonly NewProductRow[]): void {
+  insertNewProducts(rows: readonly ImportedProduct[]): void {
     for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
       const chunk = rows.slice(at, at + ROWS_PER_INSERT);
       const values: (string | number)[] = [];
@@ -128,7 +129,7 @@ export class ProductsDao {
    * Rewrites a live product's three prices and status with the write's stamps and moves its stock by `stockDelta`
    * (whose movement the caller books), unless that would take the stock below zero. False when nothing changed.
    */
-  updatePricesAndStock(r: PriceUpdateRow): boolean {
+  updatePricesAndStock(r: ImportedPriceUpdate): boolean {
     const params = {
       1: r.retailPriceCents,
       2: r.wholesalePriceCents,
@@ -149,44 +150,7 @@ export class ProductsDao {
   }
 }
 
-export interface ImportTargetRow {
-  row: number;
-  id: string;
-  name: string;
-  stock_qty: number;
-  updated_at: string;
-}
-
-/** A new product row of a bulk insert; `time` is both its `created_at` and its `updated_at`. */
-export interface NewProductRow {
-  id: string;
-  time: string;
-  localRev: number;
-  deviceId: string;
-  sku: string;
-  name: string;
-  categoryId: string;
-  retailPriceCents: number;
-  wholesalePriceCents: number;
-  costPriceCents: number;
-  stockQty: number;
-  reorderLevel: number;
-  status: string;
-}
-
-export interface PriceUpdateRow {
-  id: string;
-  retailPriceCents: number;
-  wholesalePriceCents: number;
-  costPriceCents: number;
-  status: string;
-  updatedAt: string;
-  localRev: number;
-  deviceId: string;
-  stockDelta: number;
-}
-
-const IMPORT_TARGET = `SELECT rowid AS row, id, name, stock_qty, updated_at FROM products
+const IMPORT_TARGET = `SELECT rowid AS place, id, name, stock_qty AS stockQty, updated_at AS updatedAt FROM products
   WHERE lower(name) = ? AND category_id = ? AND deleted_at IS NULL ORDER BY created_at, id LIMIT 1`;
 
 // 14 values a row: well under SQLite's limit of bound values per statement.

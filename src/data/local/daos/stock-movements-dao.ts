@@ -1,3 +1,4 @@
+import type { ImportedMovement } from '../../../domain/services/catalog-import-service.js';
 import type { SqlExecutor } from '../sql-executor.js';
 import { insertRow } from '../table-kit.js';
 import type { StockMovementsCompanion } from '../tables/stock-movements-table.js';
@@ -10,7 +11,7 @@ export class StockMovementsDao {
   }
 
   /** Many movements, each as `insertMovement` writes one, many to a statement (an import books thousands). */
-  insertMovements(rows: readonly NewMovementRow[]): void {
+  insertMovements(rows: readonly ImportedMovement[]): void {
     for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
       const chunk = rows.slice(at, at + ROWS_PER_INSERT);
       const values: (string | number | null)[] = [];
@@ -18,19 +19,6 @@ export class StockMovementsDao {
       this.db.run(insertMovementsSql(chunk.length), values, { updates: ['stock_movements'] });
     }
   }
-}
-
-/** A movement of a bulk insert; `time` is both its `created_at` and its `updated_at`. */
-export interface NewMovementRow {
-  id: string;
-  time: string;
-  localRev: number;
-  deviceId: string;
-  productId: string;
-  userId: string | null;
-  movementType: string;
-  quantity: number;
-  note: string | null;
 }
 
 // 10 values a row: well under SQLite's limit of bound values per statement.
